@@ -8,15 +8,32 @@ import tseslint from 'typescript-eslint';
 // driven by fake timers and in-memory platforms.
 const engineRestrictions = {
   patterns: [
-    { group: ['react', 'react-dom', 'react-dom/*', 'react/*'], message: 'The engine does not import React.' },
-    { group: ['react-router', 'sonner', 'vaul', 'recharts', 'react-icons', 'react-icons/*'], message: 'The engine does not import UI libraries.' },
-    { group: ['**/screens/**', '**/widgets/**', '**/router/**', '**/theme/**'], message: 'The engine does not import the UI.' },
+    {
+      group: ['react', 'react-dom', 'react-dom/*', 'react/*'],
+      message: 'The engine does not import React.',
+    },
+    {
+      group: ['react-router', 'sonner', 'vaul', 'recharts', 'react-icons', 'react-icons/*'],
+      message: 'The engine does not import UI libraries.',
+    },
+    {
+      group: ['**/screens/**', '**/widgets/**', '**/router/**', '**/theme/**'],
+      message: 'The engine does not import the UI.',
+    },
   ],
 };
 
 export default tseslint.config(
   {
-    ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'e2e-artifacts/', 'bench-results/', 'public/'],
+    ignores: [
+      'dist/',
+      'node_modules/',
+      'test-results/',
+      'playwright-report/',
+      'e2e-artifacts/',
+      'bench-results/',
+      'public/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -29,7 +46,10 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'simple-import-sort/imports': 'error',
       'simple-import-sort/exports': 'error',
     },
@@ -43,13 +63,31 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.es2021 } },
     rules: {
       'no-restricted-imports': ['error', engineRestrictions],
-      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator', 'indexedDB', 'HTMLElement'],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'localStorage',
+        'navigator',
+        'indexedDB',
+        'HTMLElement',
+      ],
     },
   },
   {
     files: ['src/screens/*.tsx', 'src/screens/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['./tv/*', '**/screens/tv/**'], message: 'Phone screens do not import television screens.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./tv/*', '**/screens/tv/**'],
+              message: 'Phone screens do not import television screens.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -10,7 +10,9 @@ export async function dev<T = unknown>(
   request: APIRequestContext,
   path: string,
   body?: unknown,
-  method: 'GET' | 'POST' | 'DELETE' = body === undefined && path.endsWith('/sessions') ? 'GET' : 'POST',
+  method: 'GET' | 'POST' | 'DELETE' = body === undefined && path.endsWith('/sessions')
+    ? 'GET'
+    : 'POST',
 ): Promise<T> {
   const url = `/__dev/${path.replace(/^\/+/, '')}`;
   const res = await request.fetch(url, { method, data: body ?? {}, failOnStatusCode: true });
@@ -48,8 +50,8 @@ export interface DevHostSnapshot {
 
 /** The simulated device's record of what the app asked of it. */
 export async function devHostSnapshot(page: Page): Promise<DevHostSnapshot> {
-  return page.evaluate(
-    () => (window as unknown as { __devHost: { snapshot(): DevHostSnapshot } }).__devHost.snapshot(),
+  return page.evaluate(() =>
+    (window as unknown as { __devHost: { snapshot(): DevHostSnapshot } }).__devHost.snapshot(),
   );
 }
 

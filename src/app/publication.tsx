@@ -17,11 +17,19 @@ export interface PublishedObjects {
 }
 
 /** Publishes the three objects to every screen, in the order ApiClient, AuthProvider, VpnProvider. */
-export function Publication({ objects, children }: { objects: PublishedObjects; children: ReactNode }) {
+export function Publication({
+  objects,
+  children,
+}: {
+  objects: PublishedObjects;
+  children: ReactNode;
+}) {
   return (
     <ApiClientContext.Provider value={objects.apiClient}>
       <AuthProviderContext.Provider value={objects.authProvider}>
-        <VpnProviderContext.Provider value={objects.vpnProvider}>{children}</VpnProviderContext.Provider>
+        <VpnProviderContext.Provider value={objects.vpnProvider}>
+          {children}
+        </VpnProviderContext.Provider>
       </AuthProviderContext.Provider>
     </ApiClientContext.Provider>
   );

@@ -43,7 +43,10 @@ export function parseJson(text: string): JsonValue {
 }
 
 const numberStringifiers = [
-  { test: (v: unknown) => v instanceof JsonNumber, stringify: (v: unknown) => (v as JsonNumber).text },
+  {
+    test: (v: unknown) => v instanceof JsonNumber,
+    stringify: (v: unknown) => (v as JsonNumber).text,
+  },
 ];
 
 /**
@@ -70,7 +73,8 @@ export function jsonInt(n: number): JsonNumber {
 /** Turns a plain value (as JSON.parse gives it) into the lossless form; integral numbers become integers. */
 export function toJsonValue(value: unknown): JsonValue {
   if (value === null || value === undefined) return null;
-  if (typeof value === 'number') return Number.isInteger(value) ? jsonInt(value) : jsonFraction(value);
+  if (typeof value === 'number')
+    return Number.isInteger(value) ? jsonInt(value) : jsonFraction(value);
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (value instanceof JsonNumber) return value;
   if (Array.isArray(value)) return value.map(toJsonValue);
@@ -123,9 +127,11 @@ export function readString(obj: JsonObject, key: string): string | undefined {
 export function readInt(obj: JsonObject, key: string): number | undefined {
   const v = member(obj, key);
   if (v === undefined) return undefined;
-  if (!(v instanceof JsonNumber) || !v.isInteger) throw new JsonTypeError(`"${key}" must be an integer`);
+  if (!(v instanceof JsonNumber) || !v.isInteger)
+    throw new JsonTypeError(`"${key}" must be an integer`);
   const n = v.value;
-  if (!isSafeNumber(v.text) && !Number.isFinite(n)) throw new JsonTypeError(`"${key}" is out of range`);
+  if (!isSafeNumber(v.text) && !Number.isFinite(n))
+    throw new JsonTypeError(`"${key}" is out of range`);
   return n;
 }
 

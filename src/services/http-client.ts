@@ -87,7 +87,8 @@ export function createHttpClient(config: PlatformConfig = platform().config): Ax
     responseType: 'text',
     transitional: { silentJSONParsing: true, forcedJSONParsing: false, clarifyTimeoutError: false },
     transformRequest: [
-      (data: unknown) => (data === undefined || typeof data === 'string' ? data : stringifyJson(data)),
+      (data: unknown) =>
+        data === undefined || typeof data === 'string' ? data : stringifyJson(data),
     ],
     transformResponse: [(data: unknown, headers: unknown) => decodeBody(data, headers)],
     validateStatus: (status) => status >= 200 && status < 300,

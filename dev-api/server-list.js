@@ -1,0 +1,151 @@
+import { readFileSync } from 'node:fs';
+
+import { isLosslessNumber, parse, stringify } from 'lossless-json';
+
+export const FIXTURE_PATH = new URL('./fixtures/servers.json', import.meta.url);
+
+/** The envelopes the list can be served in: a bare array, or under "servers" or "data". */
+export const SERVER_SHAPES = /** @type {const} */ (['array', 'servers', 'data']);
+export const DEFAULT_SHAPE = 'servers';
+/** Upper bound for generated servers, enough for the 5,000-server benchmarks. */
+export const MAX_GENERATED = 20000;
+
+const GENERATED_PLACES = [
+  ['United States', 'US', 'Denver'],
+  ['Germany', 'DE', 'Hamburg'],
+  ['Netherlands', 'NL', 'Utrecht'],
+  ['United Kingdom', 'GB', 'Leeds'],
+  ['France', 'FR', 'Lyon'],
+  ['Japan', 'JP', 'Nagoya'],
+  ['Singapore', 'SG', 'Singapore'],
+  ['Canada', 'CA', 'Montreal'],
+  ['Australia', 'AU', 'Brisbane'],
+  ['Sweden', 'SE', 'Gothenburg'],
+  ['Brazil', 'BR', 'Curitiba'],
+  ['India', 'IN', 'Bengaluru'],
+  ['Switzerland', 'CH', 'Geneva'],
+  ['South Korea', 'KR', 'Busan'],
+  ['Spain', 'ES', 'Valencia'],
+  ['Norway', 'NO', 'Bergen'],
+];
+
+// Documentation address blocks (RFC 5737): endpoints that look real and route nowhere.
+const ENDPOINT_BLOCKS = ['198.51.100', '203.0.113', '192.0.2'];
+
+/** A stable documentation address for the server at this position in the list. */
+export function endpointHostFor(index) {
+  const block = ENDPOINT_BLOCKS[Math.floor(index / 250) % ENDPOINT_BLOCKS.length];
+  return `${block}.${(index % 250) + 2}`;
+}
+
+// Small deterministic mix so generated servers look varied yet are the same on every run.
+function mix(n, salt) {
+  let h = (n * 2654435761 + salt * 40503) >>> 0;
+  h ^= h >>> 15;
+  h = Math.imul(h, 2246822519) >>> 0;
+  h ^= h >>> 13;
+  return h >>> 0;
+}
+
+function generatedServer(n) {
+  const [country, code, city] = GENERATED_PLACES[n % GENERATED_PLACES.length];
+  return {
+    id: `gen-${String(n).padStart(5, '0')}`,
+    country,
+    country_code: code,
+    city: `${city} ${Math.floor(n / GENERATED_PLACES.length) + 1}`,
+    ping: 10 + (mix(n, 1) % 241),
+    load: 5 + (mix(n, 2) % 91),
+    is_premium: n % 7 === 3,
+    protocol: n % 5 === 4 ? 'openvpn' : 'wireguard',
+  };
+}
+
+const idText = (id) => (typeof id === 'string' ? id : isLosslessNumber(id) ? id.value : undefined);
+
+function pingOf(server) {
+  const v = server.ping ?? server.latency_ms;
+  if (typeof v === 'number') return v;
+  if (isLosslessNumber(v)) return Number(v.value);
+  return 50;
+}
+
+/**
+ * The server list as the API serves it. The fixture is kept as written (integers stay
+ * integers, 0.35 and 88.0 keep their fraction) because the client's reading rules depend
+ * on the form; generated servers can be appended for benchmarks.
+ */
+export class ServerList {
+  /** @param {string} [fixtureText] */
+  constructor(fixtureText = readFileSync(FIXTURE_PATH, 'utf8')) {
+    const parsed = parse(fixtureText);
+    if (!Array.isArray(parsed)) throw new Error('The server fixture must be a JSON array');
+    this._fixture = parsed.map((server) => ({
+      text: stringify(server),
+      id: idText(server.id),
+      premium: server.is_premium === true,
+      ping: pingOf(server),
+    }));
+    this.reset();
+  }
+
+  reset() {
+    this.configure({ shape: DEFAULT_SHAPE, count: 0 });
+  }
+
+  /** @param {{ shape?: string, count?: number }} change */
+  configure({ shape, count }) {
+    if (shape !== undefined) this.shape = shape;
+    if (count !== undefined && count !== this.generatedCount) {
+      this.generatedCount = count;
+      this._entries = [...this._fixture];
+      for (let n = 0; n < count; n += 1) {
+        const server = generatedServer(n);
+        this._entries.push({
+          text: JSON.stringify(server),
+          id: server.id,
+          premium: server.is_premium,
+          ping: server.ping,
+        });
+      }
+      this._byId = new Map();
+      this._entries.forEach((entry, index) => {
+        if (entry.id !== undefined && !this._byId.has(entry.id)) this._byId.set(entry.id, index);
+      });
+      this._arrayText = `[${this._entries.map((e) => e.text).join(',')}]`;
+      this._recommended = undefined;
+    }
+  }
+
+  get total() {
+    return this._entries.length;
+  }
+
+  /** The body of GET /servers in the current shape. */
+  get body() {
+    if (this.shape === 'array') return this._arrayText;
+    return `{${JSON.stringify(this.shape)}:${this._arrayText}}`;
+  }
+
+  /** The lowest-ping server open to every plan, as written; undefined when there is none. */
+  get recommendedText() {
+    if (this._recommended === undefined) {
+      let best;
+      for (const entry of this._entries) {
+        if (!entry.premium && (best === undefined || entry.ping < best.ping)) best = entry;
+      }
+      this._recommended = best ? best.text : null;
+    }
+    return this._recommended ?? undefined;
+  }
+
+  /**
+   * The server with this id (compared in text form, as the client sends it back).
+   * @param {string} id
+   * @returns {{ index: number, premium: boolean } | undefined}
+   */
+  find(id) {
+    const index = this._byId.get(id);
+    return index === undefined ? undefined : { index, premium: this._entries[index].premium };
+  }
+}

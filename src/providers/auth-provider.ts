@@ -1,0 +1,216 @@
+import { AuthStatus } from '../models/auth-status';
+import type { UserModel } from '../models/user-model';
+import type { LifecycleState, Platform } from '../platform/platform';
+import { platform as installedPlatform } from '../platform/platform';
+import type { ApiClient } from '../services/api-client';
+import { AuthException, type AuthService, LOGIN_FAILED_MESSAGE } from '../services/auth-service';
+import { isHttpError } from '../services/http-client';
+import { Observable } from './observable';
+
+export { AuthStatus };
+
+const AUTHORIZATION_WORDS = ['unauthorized', 'invalid', 'expired'];
+
+/** Whether a failure is the server's verdict that the session is no longer valid. */
+function isAuthorizationFailure(e: unknown): boolean {
+  if (e instanceof AuthException) {
+    const text = e.message.toLowerCase();
+    return e.status === 401 || AUTHORIZATION_WORDS.some((w) => text.includes(w));
+  }
+  return isHttpError(e) && e.response?.status === 401;
+}
+
+/** The observable sign-in state of the whole application. */
+export class AuthProvider extends Observable {
+  private _status: AuthStatus = AuthStatus.initial;
+  private _user: UserModel | null = null;
+  private _error: string | null = null;
+  private _rememberedEmail: string | null = null;
+  private readonly _stopLifecycle: () => void;
+
+  constructor(
+    private readonly _apiClient: ApiClient,
+    private readonly _authService: AuthService,
+    platform: Platform = installedPlatform(),
+  ) {
+    super();
+    this._stopLifecycle = platform.lifecycle.onStateChange((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+  }
+
+  get status(): AuthStatus {
+    return this._status;
+  }
+
+  get user(): UserModel | null {
+    return this._user;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  get rememberedEmail(): string | null {
+    return this._rememberedEmail;
+  }
+
+  get isAuthenticated(): boolean {
+    return this._status === AuthStatus.authenticated;
+  }
+
+  /** Restores the session from the stored token; the server check continues in the background. */
+  async initialize(): Promise<void> {
+    this._status = AuthStatus.loading;
+    this.notifyListeners();
+    let loggedIn: boolean;
+    try {
+      loggedIn = await this._authService.isLoggedIn();
+    } catch {
+      // An unreadable store cannot prove a session; starting signed out beats hanging in loading.
+      loggedIn = false;
+    }
+    if (this.isDisposed) return;
+    if (!loggedIn) {
+      this._status = AuthStatus.unauthenticated;
+      this.notifyListeners();
+      return;
+    }
+    // Signed in before any server contact, so the app opens offline too.
+    this._status = AuthStatus.authenticated;
+    this.notifyListeners();
+    try {
+      this._rememberedEmail = await this._apiClient.loadRememberedEmail();
+    } catch {
+      this._rememberedEmail = null;
+    }
+    this.notifyListeners();
+    await this._silentRefreshIfNeeded();
+    if (this.isDisposed) return;
+    void this._validateTokenInBackground();
+  }
+
+  /** Refreshes a token close to expiry; never throws and changes no state. */
+  async _silentRefreshIfNeeded(): Promise<void> {
+    try {
+      if (await this._apiClient.isTokenExpiringSoon()) await this._apiClient.refreshTokens();
+    } catch {
+      // A later request or validation will find out.
+    }
+  }
+
+  /** Signs out only on an authoritative rejection followed by a failed refresh; never throws. */
+  async _validateTokenInBackground(): Promise<void> {
+    try {
+      const user = await this._authService.fetchUser();
+      this._user = user;
+      this.notifyListeners();
+      return;
+    } catch (e) {
+      // Time-outs, network and other failures are temporary: the user stays signed in.
+      if (!isAuthorizationFailure(e)) return;
+    }
+    if (this.isDisposed) return;
+    if (await this._apiClient.refreshTokens()) {
+      if (this.isDisposed) return;
+      try {
+        this._user = await this._authService.fetchUser();
+        this.notifyListeners();
+      } catch {
+        // The refreshed session stands; the record can come later.
+      }
+      return;
+    }
+    if (this.isDisposed) return;
+    try {
+      await this._authService.logout();
+    } catch {
+      // Only the store can fail here; the server has already rejected the session.
+    }
+    this._status = AuthStatus.unauthenticated;
+    this.notifyListeners();
+  }
+
+  /** Answers true when signed in; false with `error` set otherwise. Never throws. */
+  async login(email: string, password: string): Promise<boolean> {
+    this._status = AuthStatus.loading;
+    this._error = null;
+    this.notifyListeners();
+    try {
+      const user = await this._authService.login(email, password);
+      this._user = user;
+      this._status = AuthStatus.authenticated;
+      this.notifyListeners();
+      return true;
+    } catch (e) {
+      // A malformed success answer is a failed sign-in too, never a stuck spinner.
+      this._error = e instanceof AuthException ? e.message : LOGIN_FAILED_MESSAGE;
+      this._status = AuthStatus.error;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /**
+   * Signs out on the server and locally and forgets the remembered e-mail.
+   * @throws the store's error; the status then reflects whether the tokens were deleted
+   */
+  async logout(): Promise<void> {
+    const before = this._status;
+    this._status = AuthStatus.loading;
+    this.notifyListeners();
+    try {
+      await this._authService.logout();
+    } catch (e) {
+      // The tokens may still be stored: stay where we were rather than in loading.
+      this._status = before === AuthStatus.authenticated ? before : AuthStatus.unauthenticated;
+      this.notifyListeners();
+      throw e;
+    }
+    try {
+      await this._apiClient.clearRememberedEmail();
+    } finally {
+      this._user = null;
+      this._rememberedEmail = null;
+      this._status = AuthStatus.unauthenticated;
+      this.notifyListeners();
+    }
+  }
+
+  clearError(): void {
+    this._error = null;
+    if (this._status === AuthStatus.error) this._status = AuthStatus.unauthenticated;
+    this.notifyListeners();
+  }
+
+  /** @throws the store's error */
+  async saveRememberedEmail(email: string): Promise<void> {
+    this._rememberedEmail = email;
+    try {
+      await this._apiClient.saveRememberedEmail(email);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** @throws the store's error */
+  async clearRememberedEmail(): Promise<void> {
+    this._rememberedEmail = null;
+    try {
+      await this._apiClient.clearRememberedEmail();
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'resumed' && this._status === AuthStatus.authenticated) {
+      void this._silentRefreshIfNeeded();
+    }
+  }
+
+  override dispose(): void {
+    this._stopLifecycle();
+    super.dispose();
+  }
+}

@@ -1,0 +1,103 @@
+import { memo } from 'react';
+import { MdBolt, MdCheck, MdFavorite, MdFavoriteBorder } from 'react-icons/md';
+
+import { VpnProtocol, type VpnServer } from '../../models';
+import { loadColor, loadPercent } from '../../widgets/common/load-grading';
+import { ServerFlag } from '../../widgets/common/server-flag';
+import { qualityLabel } from './server-filter';
+
+/** Height of a card plus the gap under it; the list relies on every card having it. */
+export const SERVER_CARD_PITCH = 96;
+
+/** A small rounded label in a colour on a 15 % tint of it. */
+export function _Badge({ text, color }: { text: string; color: string }) {
+  return (
+    <span className="server-badge" style={{ color, background: `color-mix(in srgb, ${color} 15%, transparent)` }}>
+      {text}
+    </span>
+  );
+}
+
+export interface ServerCardProps {
+  server: VpnServer;
+  selected: boolean;
+  locked: boolean;
+  onSelect: (server: VpnServer) => void;
+  onToggleFavourite: (serverId: string) => void;
+}
+
+/** One server of the servers screen. */
+export const _ServerCard = memo(function _ServerCard({
+  server,
+  selected,
+  locked,
+  onSelect,
+  onToggleFavourite,
+}: ServerCardProps) {
+  const color = loadColor(server.load);
+  const fill = Math.max(0, Math.min(1, server.load));
+  const wireguard = server.protocol === VpnProtocol.wireguard;
+  const name = `${server.city}, ${server.country}`;
+  return (
+    <div
+      className={`server-card${selected ? ' server-card--selected' : ''}${locked ? ' server-card--locked' : ''}`}
+    >
+      <button
+        type="button"
+        className="server-card__body"
+        aria-label={name}
+        aria-current={selected ? 'true' : undefined}
+        // Locked cards have no select action at all; the engine would refuse it anyway.
+        disabled={locked}
+        onClick={() => onSelect(server)}
+      >
+        <ServerFlag countryCode={server.countryCode} size={40} />
+        <span className="server-card__middle">
+          <span className="server-card__name-line">
+            <span className="server-card__name">{name}</span>
+            {server.isPremium && <_Badge text="PRO" color="var(--color-warning)" />}
+          </span>
+          <span className="server-card__meta">
+            {wireguard ? (
+              <_Badge text="WG" color="var(--color-primary)" />
+            ) : (
+              <_Badge text="OV" color="var(--color-secondary)" />
+            )}
+            <MdBolt className="server-card__bolt" aria-hidden />
+            <span>{` ${server.ping} ms · ${qualityLabel(server.ping)}`}</span>
+          </span>
+          <span className="server-card__load">
+            <span className="server-card__load-label">{'Load  '}</span>
+            <span className="server-card__load-track">
+              <span
+                className="server-card__load-fill"
+                style={{ width: `${fill * 100}%`, background: color }}
+              />
+            </span>
+            <span className="server-card__load-percent" style={{ color }}>
+              {loadPercent(server.load)}
+            </span>
+          </span>
+        </span>
+        <span className="server-card__mark">
+          {selected ? (
+            <span className="server-card__check" aria-label="Selected">
+              <MdCheck aria-hidden />
+            </span>
+          ) : locked ? null : (
+            <span className="server-card__connect">Connect</span>
+          )}
+        </span>
+      </button>
+      <button
+        type="button"
+        className={`server-card__heart${server.isFavourite ? ' server-card__heart--on' : ''}`}
+        aria-label={`Favourite ${name}`}
+        aria-pressed={server.isFavourite}
+        onClick={() => onToggleFavourite(server.id)}
+      >
+        {server.isFavourite ? <MdFavorite aria-hidden /> : <MdFavoriteBorder aria-hidden />}
+      </button>
+    </div>
+  );
+});

@@ -1,0 +1,69 @@
+import { type HTMLAttributes, type ReactNode, useEffect } from 'react';
+
+import type { FocusNode } from './focus-node';
+import { dispatchTvKey, type TvKeyHandler, type TvKeyOptions } from './tv-keys';
+
+export interface TvFocusRootProps
+  extends Omit<HTMLAttributes<HTMLDivElement>, 'onKeyDown' | 'onFocus' | 'onBlur' | 'tabIndex'> {
+  node: FocusNode;
+  /** The screen's key handler; key-down only, repeats never reach it. */
+  onKey: TvKeyHandler;
+  /** Space counts as OK. */
+  spaceIsOk?: boolean;
+  /** Take focus when first shown, unless something else already holds it. */
+  autoFocus?: boolean;
+  /** Called when focus enters or leaves the element and its descendants. */
+  onFocusChange?: (hasFocus: boolean) => void;
+  children?: ReactNode;
+}
+
+function nothingFocused(el: HTMLElement): boolean {
+  const active = el.ownerDocument.activeElement;
+  return active === null || active === el.ownerDocument.body;
+}
+
+/**
+ * The root element of a television screen: focusable but outside the tab order, labelled
+ * for debugging, carrying the screen's key handler.
+ */
+export function TvFocusRoot({
+  node,
+  onKey,
+  spaceIsOk = false,
+  autoFocus = false,
+  onFocusChange,
+  children,
+  ...rest
+}: TvFocusRootProps) {
+  useEffect(() => {
+    const el = node.element;
+    if (autoFocus && el && nothingFocused(el)) node.requestFocus();
+    // Only on the first frame the screen is shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const options: TvKeyOptions = { spaceIsOk };
+  const { attach, debugLabel } = node;
+  return (
+    <div
+      {...rest}
+      ref={attach}
+      tabIndex={-1}
+      data-debug-label={debugLabel}
+      onKeyDown={(e) => {
+        dispatchTvKey(e, onKey, options);
+      }}
+      onFocus={onFocusChange ? () => onFocusChange(true) : undefined}
+      onBlur={
+        onFocusChange
+          ? (e) => {
+              const next = e.relatedTarget;
+              if (!(next instanceof Node) || !e.currentTarget.contains(next)) onFocusChange(false);
+            }
+          : undefined
+      }
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,228 @@
+import { type ComponentType, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  MdBarChart,
+  MdDns,
+  MdHistory,
+  MdHome,
+  MdOutlineBarChart,
+  MdOutlineDns,
+  MdOutlineHistory,
+  MdOutlineHome,
+  MdOutlineSettings,
+  MdSettings,
+} from 'react-icons/md';
+
+import './tv-shell-screen.css';
+
+import { useVpnSelector } from '../../app/publication';
+import { VpnConnectionStatus } from '../../models';
+import { type ShellFrameProps, useBackHandler } from '../../router/navigation';
+import { NativeAppControl } from '../../services/native-app-control';
+import {
+  _TvContentFocusClaimer,
+  clampIndex,
+  returnToSidebar,
+  type TvKey,
+  TvFocusRoot,
+  TvShellContext,
+  type TvShellHandle,
+  useFocusNode,
+} from './focus';
+import { TvLogo } from './tv-logo';
+
+type IconType = ComponentType<{ size?: number; 'aria-hidden'?: boolean }>;
+
+interface NavEntry {
+  label: string;
+  icon: IconType;
+  activeIcon: IconType;
+}
+
+const NAV_ITEMS: readonly NavEntry[] = [
+  { label: 'Home', icon: MdOutlineHome, activeIcon: MdHome },
+  { label: 'Servers', icon: MdOutlineDns, activeIcon: MdDns },
+  { label: 'History', icon: MdOutlineHistory, activeIcon: MdHistory },
+  { label: 'Stats', icon: MdOutlineBarChart, activeIcon: MdBarChart },
+  { label: 'Settings', icon: MdOutlineSettings, activeIcon: MdSettings },
+];
+
+/** Frames a claim keeps trying while the section's screen is still being shown. */
+const CLAIM_ATTEMPTS = 10;
+
+function _NavItem({
+  entry,
+  selected,
+  focused,
+  onTap,
+}: {
+  entry: NavEntry;
+  selected: boolean;
+  focused: boolean;
+  onTap: () => void;
+}) {
+  const highlighted = selected || focused;
+  const Icon = highlighted ? entry.activeIcon : entry.icon;
+  return (
+    <div
+      role="link"
+      aria-current={selected ? 'page' : undefined}
+      className="tv-nav-item"
+      data-selected={selected}
+      data-focused={focused}
+      onClick={onTap}
+    >
+      <Icon size={28} aria-hidden />
+      <span className="tv-nav-item__label">{entry.label}</span>
+    </div>
+  );
+}
+
+/**
+ * The frame of the signed-in television interface: a sidebar on the left and the current
+ * section to its right. Focus is either in the sidebar or in one content screen; each
+ * content screen hands it back with ◀.
+ */
+export function TvShellScreen({ shell, children }: ShellFrameProps) {
+  const connected = useVpnSelector((p) => p.state.status === VpnConnectionStatus.connected);
+  const sidebar = useFocusNode('tv_sidebar');
+  const [claimer] = useState(() => new _TvContentFocusClaimer());
+  const [focusIndex, setFocusIndex] = useState(0);
+  const [sidebarHasFocus, setSidebarHasFocus] = useState(false);
+
+  const mounted = useRef(false);
+  const connectedAtLastBuild = useRef(connected);
+  const claimFrame = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    connectedAtLastBuild.current = connected;
+  });
+
+  const cancelClaim = useCallback(() => {
+    if (claimFrame.current !== null) cancelAnimationFrame(claimFrame.current);
+    claimFrame.current = null;
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    // After the first frame, so this wins over the first section's own automatic focus.
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current) sidebar.requestFocus();
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+      cancelClaim();
+    };
+  }, [sidebar, cancelClaim]);
+
+  const _takeSidebarFocus = useCallback(() => {
+    if (!mounted.current) return;
+    cancelClaim();
+    sidebar.requestFocus();
+  }, [sidebar, cancelClaim]);
+
+  const _claimContentFocus = useCallback(
+    (index: number): boolean => {
+      switch (index) {
+        case 0:
+          return claimer.home();
+        case 1:
+          return claimer.servers();
+        case 2:
+          return claimer.history();
+        case 4:
+          return claimer.settings();
+        default:
+          return true;
+      }
+    },
+    [claimer],
+  );
+
+  const _navigate = (index: number) => {
+    setFocusIndex(index);
+    shell.goBranch(index, index === shell.currentIndex ? { initialLocation: true } : undefined);
+    cancelClaim();
+    if (index === 3) return;
+    // The section's screen is built and registered by the next frame; if the router shows
+    // it later than that, keep trying for a few frames rather than leave focus nowhere.
+    let attempts = 0;
+    const attempt = () => {
+      claimFrame.current = null;
+      if (!mounted.current) return;
+      attempts++;
+      if (!_claimContentFocus(index) && attempts < CLAIM_ATTEMPTS) {
+        claimFrame.current = requestAnimationFrame(attempt);
+      }
+    };
+    claimFrame.current = requestAnimationFrame(attempt);
+  };
+
+  const _onKey = (key: TvKey): boolean => {
+    switch (key) {
+      case 'down':
+        setFocusIndex((i) => clampIndex(i + 1, NAV_ITEMS.length));
+        return true;
+      case 'up':
+        setFocusIndex((i) => clampIndex(i - 1, NAV_ITEMS.length));
+        return true;
+      case 'ok':
+      case 'right':
+        _navigate(focusIndex);
+        return true;
+      default:
+        return false;
+    }
+  };
+
+  // The shell's page never pops: Back goes content → sidebar → background while
+  // disconnected, and straight to the background while connected.
+  useBackHandler(() => {
+    if (connectedAtLastBuild.current || sidebar.hasFocus) {
+      void NativeAppControl.moveToBackground();
+    } else {
+      _takeSidebarFocus();
+    }
+    return true;
+  });
+
+  const handle = useMemo<TvShellHandle>(
+    () => ({ claimer, currentIndex: shell.currentIndex, _takeSidebarFocus }),
+    [claimer, shell.currentIndex, _takeSidebarFocus],
+  );
+
+  return (
+    <TvShellContext.Provider value={handle}>
+      <div className="tv-shell">
+        <TvFocusRoot
+          node={sidebar}
+          onKey={_onKey}
+          onFocusChange={setSidebarHasFocus}
+          className="tv-sidebar"
+          role="navigation"
+          aria-label="Main menu"
+        >
+          <div className="tv-sidebar__brand">
+            <TvLogo size={36} />
+            <span className="tv-sidebar__name tv-gradient-text">Corvane</span>
+          </div>
+          <div className="tv-sidebar__items">
+            {NAV_ITEMS.map((entry, index) => (
+              <_NavItem
+                key={entry.label}
+                entry={entry}
+                selected={index === shell.currentIndex}
+                focused={sidebarHasFocus && index === focusIndex}
+                onTap={() => _navigate(index)}
+              />
+            ))}
+          </div>
+          <div className="tv-sidebar__version">{'Corvane  v1.2.0'}</div>
+        </TvFocusRoot>
+        <main className="tv-shell__content">{children}</main>
+      </div>
+    </TvShellContext.Provider>
+  );
+}
+
+/** Hands focus back to the sidebar of the shell around `shell`; outside a shell, nothing. */
+TvShellScreen.returnToSidebar = returnToSidebar;

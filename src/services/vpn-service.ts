@@ -1,0 +1,305 @@
+import type { AxiosInstance } from 'axios';
+
+import {
+  asJsonObject,
+  isJsonObject,
+  JsonNumber,
+  type JsonObject,
+  JsonTypeError,
+  type JsonValue,
+  readArray,
+  readBool,
+  readInt,
+  readString,
+  readText,
+  readValue,
+} from '../models/json';
+import { VpnCredential } from '../models/vpn-credential';
+import { VpnProtocol } from '../models/vpn-protocol';
+import { VpnServer } from '../models/vpn-server';
+import { type Platform, platform as installedPlatform } from '../platform/platform';
+import type { ApiClient } from './api-client';
+import { createHttpClient, type HttpError, httpErrorKind, isHttpError } from './http-client';
+
+/** A failure of the VPN API calls; `message` is ready to show. */
+export class VpnServiceException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VpnServiceException';
+  }
+}
+
+/** The part of `ApiClient` the engine uses. */
+export type VpnApiAccess = Pick<ApiClient, 'client' | 'refreshTokens'>;
+
+/**
+ * The text of a failure as it is shown after a prefix: an error's message (its name when it
+ * has none), anything else as text.
+ */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message !== '' ? error.message : error.name;
+  if (typeof error === 'string') return error;
+  try {
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+// One unauthenticated client for the whole process.
+let publicClient: AxiosInstance | null = null;
+
+/** @internal Forgets the shared unauthenticated client so a test can point a new one elsewhere. */
+export function resetPublicClientForTests(): void {
+  publicClient = null;
+}
+
+const COUNTRY_ALIASES: Readonly<Record<string, string>> = {
+  UK: 'GB',
+  EN: 'GB',
+  ENG: 'GB',
+  GBR: 'GB',
+};
+const KNOWN_COUNTRY_CODES = new Set([
+  'US',
+  'GB',
+  'DE',
+  'NL',
+  'JP',
+  'SG',
+  'CA',
+  'AU',
+  'FR',
+  'SE',
+  'BR',
+  'IN',
+  'AE',
+  'CH',
+  'KR',
+  'ES',
+  'NO',
+]);
+// Distance from a regional-indicator symbol to its capital letter.
+const REGIONAL_INDICATOR_OFFSET = 127397;
+
+const TIMEOUT_MESSAGE = 'Connection timed out. Check your internet and try again.';
+const CANCELLED_MESSAGE = 'Request was cancelled. Please try again.';
+const UNREACHABLE_MESSAGE = 'Cannot reach the VPN server. Check your internet connection.';
+const STATUS_MESSAGES: Readonly<Record<number, string>> = {
+  401: 'Reconnecting your session... If this persists, please sign out and back in.',
+  403: 'Access denied. Your plan may not include this server.',
+  404: 'Server not found. It may be temporarily offline.',
+  429: 'Too many requests. Wait a moment and try again.',
+  500: 'VPN server is temporarily unavailable. Try a different server.',
+  502: 'VPN server is temporarily unavailable. Try a different server.',
+  503: 'VPN server is temporarily unavailable. Try a different server.',
+  504: 'Server took too long to respond. Try a different server.',
+};
+
+export const SERVERS_FALLBACK_MESSAGE = 'Could not load servers.';
+const CONNECT_FALLBACK_MESSAGE = 'Could not connect to server. Try again.';
+const DISCONNECT_UNAUTHORIZED_MESSAGE = '401 Unauthorized — access token expired during session.';
+
+/** The engine's client of the VPN API, plus the small formatters the screens use. */
+export class VpnService {
+  private readonly _platform: Platform;
+
+  constructor(
+    private readonly _apiClient: VpnApiAccess,
+    platform: Platform = installedPlatform(),
+  ) {
+    this._platform = platform;
+  }
+
+  private get _publicClient(): AxiosInstance {
+    publicClient ??= createHttpClient(this._platform.config);
+    return publicClient;
+  }
+
+  /**
+   * The server list, in the order of the answer.
+   * @throws VpnServiceException on any HTTP error
+   * @throws JsonTypeError when the body or a server has the wrong shape
+   */
+  async fetchServers(): Promise<VpnServer[]> {
+    let body: JsonValue | string;
+    try {
+      body = (await this._publicClient.get<JsonValue | string>('/servers')).data;
+    } catch (e) {
+      if (isHttpError(e))
+        throw new VpnServiceException(this._extractError(e, SERVERS_FALLBACK_MESSAGE));
+      throw e;
+    }
+    return this._serversFromBody(body);
+  }
+
+  /** @internal The list inside a `/servers` answer. */
+  _serversFromBody(body: JsonValue | string): VpnServer[] {
+    let list: JsonValue[];
+    if (Array.isArray(body)) {
+      list = body;
+    } else {
+      const obj = asJsonObject(body, 'server list');
+      list = readArray(obj, 'servers') ?? readArray(obj, 'data') ?? [];
+    }
+    return list.map((element) => this._serverFromJson(asJsonObject(element, 'server')));
+  }
+
+  /**
+   * The recommended server, or null when the request failed.
+   * @throws JsonTypeError when a successful answer is not a readable server
+   */
+  async fetchRecommendedServer(): Promise<VpnServer | null> {
+    let body: JsonValue | string;
+    try {
+      body = (await this._publicClient.get<JsonValue | string>('/servers/recommended')).data;
+    } catch (e) {
+      if (isHttpError(e)) return null;
+      throw e;
+    }
+    return this._serverFromJson(asJsonObject(body, 'server'));
+  }
+
+  /**
+   * Opens a session on the server.
+   * @throws VpnServiceException on any HTTP error
+   * @throws JsonTypeError when the answer is not a readable credential
+   */
+  async connect(serverId: string, protocol: VpnProtocol): Promise<VpnCredential> {
+    let body: JsonValue | string;
+    try {
+      const response = await this._apiClient.client.post<JsonValue | string>('/sessions/connect', {
+        server_id: serverId,
+        protocol,
+      });
+      body = response.data;
+    } catch (e) {
+      if (isHttpError(e))
+        throw new VpnServiceException(this._extractError(e, CONNECT_FALLBACK_MESSAGE));
+      throw e;
+    }
+    return VpnCredential.fromJson(body);
+  }
+
+  /**
+   * Closes a session; with no id, the user's session as the server knows it.
+   * @throws VpnServiceException when the server still answers 401 after the refresh; other HTTP errors are swallowed
+   */
+  async disconnect(sessionId: string | null | undefined): Promise<void> {
+    try {
+      await this._apiClient.client.post(
+        '/sessions/disconnect',
+        sessionId != null ? { session_id: sessionId } : {},
+      );
+    } catch (e) {
+      if (!isHttpError(e)) throw e;
+      if (e.response?.status === 401)
+        throw new VpnServiceException(DISCONNECT_UNAUTHORIZED_MESSAGE);
+    }
+  }
+
+  /** @internal The message for a failed request. */
+  _extractError(error: HttpError, fallback: string): string {
+    if (!error.response) {
+      switch (httpErrorKind(error)) {
+        case 'connectionTimeout':
+        case 'sendTimeout':
+        case 'receiveTimeout':
+          return TIMEOUT_MESSAGE;
+        case 'cancelled':
+          return CANCELLED_MESSAGE;
+        case 'connectionError':
+          return UNREACHABLE_MESSAGE;
+        default:
+          break;
+      }
+    }
+    const status = error.response?.status;
+    const body = error.response?.data;
+    let serverMessage: string | undefined;
+    if (isJsonObject(body)) serverMessage = readText(body, 'error') ?? readText(body, 'message');
+    const fixed = status !== undefined ? STATUS_MESSAGES[status] : undefined;
+    if (fixed !== undefined) return fixed;
+    // A blank server message would show as an empty error.
+    return serverMessage !== undefined && serverMessage.trim() !== '' ? serverMessage : fallback;
+  }
+
+  /**
+   * @internal One server object of the list.
+   * @throws JsonTypeError when a member has the wrong type
+   */
+  _serverFromJson(json: JsonObject): VpnServer {
+    const protocol =
+      readText(json, 'protocol') === VpnProtocol.openvpn
+        ? VpnProtocol.openvpn
+        : VpnProtocol.wireguard;
+    return new VpnServer({
+      id: readText(json, 'id') ?? '',
+      country: readString(json, 'country') ?? readString(json, 'name') ?? '',
+      countryCode: this._inferCountryCode(json),
+      city: readString(json, 'city') ?? '',
+      ping: readInt(json, 'ping') ?? readInt(json, 'latency_ms') ?? 50,
+      load: readLoad(json),
+      isPremium: readBool(json, 'is_premium') ?? false,
+      protocol,
+      isFavourite: false,
+    });
+  }
+
+  /** @internal The two-letter code of a server object, from its code, its flag or its id. */
+  _inferCountryCode(json: JsonObject): string {
+    const code = readText(json, 'country_code') ?? readText(json, 'countryCode');
+    if (code !== undefined && code !== '') {
+      const upper = code.toUpperCase();
+      const alias = COUNTRY_ALIASES[upper];
+      if (alias !== undefined) return alias;
+      if (upper.length === 2) return upper;
+    }
+    const flag = readText(json, 'flag');
+    if (flag !== undefined && flag.length >= 4) {
+      const points = Array.from(flag, (ch) => ch.codePointAt(0) ?? 0);
+      if (points.length >= 2) {
+        const first = points[0] - REGIONAL_INDICATOR_OFFSET;
+        const second = points[1] - REGIONAL_INDICATOR_OFFSET;
+        if (first >= 0 && second >= 0) {
+          const letters = String.fromCodePoint(first, second).toUpperCase();
+          const alias = COUNTRY_ALIASES[letters];
+          if (alias !== undefined) return alias;
+          if (letters.length === 2) return letters;
+        }
+      }
+    }
+    const id = readText(json, 'id') ?? '';
+    if (id.length < 2) return 'US';
+    const prefix = id.slice(0, 2).toUpperCase();
+    return COUNTRY_ALIASES[prefix] ?? (KNOWN_COUNTRY_CODES.has(prefix) ? prefix : 'US');
+  }
+
+  /** Hours (not wrapped at 24), minutes and seconds, two digits at least: 100:00:00, 00:01:15. */
+  formatDuration(durationMs: number): string {
+    const total = Math.max(0, Math.floor(durationMs / 1000));
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+  }
+
+  /** 1536 → "1.50 GB"; 12.6 → "13 MB". */
+  formatDataMb(megabytes: number): string {
+    if (megabytes >= 1024) return `${(megabytes / 1024).toFixed(2)} GB`;
+    return `${Math.round(megabytes) || 0} MB`;
+  }
+
+  /** A displayed speed figure from 20 up to (not including) 100; measures nothing. */
+  generateSpeed(): number {
+    return 20 + 80 * this._platform.random();
+  }
+}
+
+/** Integer loads are percentages (not clamped); other numbers are fractions clamped to 0..1. */
+function readLoad(json: JsonObject): number {
+  const key = readValue(json, 'load') !== undefined ? 'load' : 'load_percent';
+  const value = readValue(json, key);
+  if (value === undefined) return 0;
+  if (!(value instanceof JsonNumber)) throw new JsonTypeError(`"${key}" must be a number`);
+  if (value.isInteger) return value.value / 100;
+  return Math.min(1, Math.max(0, value.value));
+}

@@ -1,0 +1,82 @@
+import { type ReactNode, type UIEvent, useLayoutEffect, useRef, useState } from 'react';
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  /** Distance from one row's top to the next one's, in pixels: the row plus its gap. */
+  rowPitch: number;
+  /** Rows drawn beyond each edge of the viewport, so a fling does not show blanks. */
+  overscan?: number;
+  itemKey: (item: T) => string;
+  renderItem: (item: T, index: number) => ReactNode;
+  className?: string;
+  /** Accessible name of the list. */
+  label?: string;
+}
+
+/** Before the first measurement (and where there is no layout) assume a phone-sized viewport. */
+const fallbackHeight = () => (typeof window === 'undefined' ? 800 : window.innerHeight || 800);
+
+/**
+ * A vertically scrolling list that draws only the rows in view, for lists of thousands of
+ * servers on slow devices. Every row has the same pitch, so positions are arithmetic.
+ */
+export function VirtualList<T>({
+  items,
+  rowPitch,
+  overscan = 6,
+  itemKey,
+  renderItem,
+  className,
+  label,
+}: VirtualListProps<T>) {
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(0);
+
+  useLayoutEffect(() => {
+    const el = scrollerRef.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setViewport(el.clientHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const onScroll = (e: UIEvent<HTMLDivElement>) => setScrollTop(e.currentTarget.scrollTop);
+
+  // A hidden section measures 0; keep drawing a screenful rather than nothing.
+  const height = viewport > 0 ? viewport : fallbackHeight();
+  const total = items.length;
+  // The list may have shrunk under a scroll position the browser has not clamped yet.
+  const top = Math.min(scrollTop, Math.max(0, total * rowPitch - height));
+  const first = Math.max(0, Math.floor(top / rowPitch) - overscan);
+  const last = Math.min(total, Math.ceil((top + height) / rowPitch) + overscan);
+
+  const rows: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    const item = items[i];
+    rows.push(
+      <div
+        key={itemKey(item)}
+        role="listitem"
+        aria-setsize={total}
+        aria-posinset={i + 1}
+        className="virtual-list__row"
+        style={{ position: 'absolute', left: 0, right: 0, top: i * rowPitch }}
+      >
+        {renderItem(item, i)}
+      </div>,
+    );
+  }
+
+  return (
+    <div ref={scrollerRef} className={className} onScroll={onScroll} style={{ overflowY: 'auto' }}>
+      <div
+        role="list"
+        aria-label={label}
+        style={{ position: 'relative', height: total * rowPitch }}
+      >
+        {rows}
+      </div>
+    </div>
+  );
+}
