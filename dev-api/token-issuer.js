@@ -118,7 +118,8 @@ export class TokenIssuer {
     }
     if (state.refreshTokens.size > SWEEP_AT) {
       for (const [hash, r] of state.refreshTokens) {
-        if (r.expiresAt <= now) state.refreshTokens.delete(hash);
+        // A spent or revoked token fails just the same once forgotten.
+        if (r.expiresAt <= now || r.status !== 'active') state.refreshTokens.delete(hash);
       }
     }
   }

@@ -6,17 +6,21 @@ import { createObjectGraph } from './app/composition-root';
 import { Publication, type PublishedObjects } from './app/publication';
 import { createPlatform } from './platform/create-platform';
 import { installPlatform, type Platform } from './platform/platform';
-import { AppRouter, RouterView } from './router/app-router';
+import { AppRouter, type AppRouterHandle, RouterView } from './router/app-router';
 import { isAllowedBaseUrl } from './services/http-client';
 import { AppTheme } from './theme/app-theme';
 import { TvDetector } from './utils/tv-detector';
 
 export const APP_TITLE = 'Corvane VPN';
 
-export type RouterHandle = ReturnType<typeof AppRouter.buildRouter>;
-
 /** The root: publishes the object graph, then the router and the transient messages. */
-export function HalomirApp({ objects, router }: { objects: PublishedObjects; router: RouterHandle }) {
+export function HalomirApp({
+  objects,
+  router,
+}: {
+  objects: PublishedObjects;
+  router: AppRouterHandle;
+}) {
   return (
     <Publication objects={objects}>
       <RouterView router={router} />
@@ -65,7 +69,7 @@ export async function main(makePlatform: () => Platform = createPlatform): Promi
   await TvDetector.initialize(platform);
   const state = createObjectGraph(platform);
   AppTheme.applyToDocument(document);
-  const router = AppRouter.buildRouter(state._authProvider);
+  const router = AppRouter.buildRouter(state._authProvider, { platform });
   window.addEventListener('pagehide', (event) => {
     // A page kept in the back-forward cache comes back alive; only a real unload ends the graph.
     if (!event.persisted) state.dispose();

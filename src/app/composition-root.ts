@@ -12,7 +12,7 @@ export interface GraphFactories {
   apiClient(platform: Platform): ApiClient;
   authService(apiClient: ApiClient): AuthService;
   authProvider(apiClient: ApiClient, authService: AuthService, platform: Platform): AuthProvider;
-  vpnService(apiClient: ApiClient): VpnService;
+  vpnService(apiClient: ApiClient, platform: Platform): VpnService;
   vpnProvider(apiClient: ApiClient, vpnService: VpnService, platform: Platform): VpnProvider;
 }
 
@@ -21,7 +21,7 @@ export const defaultFactories: GraphFactories = {
   authService: (apiClient) => new AuthService(apiClient),
   authProvider: (apiClient, authService, platform) =>
     new AuthProvider(apiClient, authService, platform),
-  vpnService: (apiClient) => new VpnService(apiClient),
+  vpnService: (apiClient, platform) => new VpnService(apiClient, platform),
   vpnProvider: (apiClient, vpnService, platform) =>
     new VpnProvider(apiClient, vpnService, platform),
 };
@@ -61,7 +61,7 @@ export class _HalomirAppState {
     this._authProviderField.set(authProvider);
     // Not awaited: the first frame shows the initial status and the redirect holds still.
     void authProvider.initialize();
-    const vpnService = f.vpnService(this._apiClient);
+    const vpnService = f.vpnService(this._apiClient, this._platform);
     this._vpnProviderField.set(f.vpnProvider(this._apiClient, vpnService, this._platform));
   }
 

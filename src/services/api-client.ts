@@ -6,7 +6,14 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import { asJsonObject, isJsonNumber, isJsonObject, parseJson, readString, readValue } from '../models/json';
+import {
+  asJsonObject,
+  isJsonNumber,
+  isJsonObject,
+  parseJson,
+  readString,
+  readValue,
+} from '../models/json';
 import type { Platform, PlatformConfig, SecureStore } from '../platform/platform';
 import { platform as installedPlatform } from '../platform/platform';
 import { createHttpClient, type HttpError, isHttpError } from './http-client';
@@ -39,7 +46,9 @@ export class ApiClient {
     this._client = createHttpClient(this._config);
     const interceptor = new _AuthInterceptor(this._store, this._client, this._config);
     this._client.interceptors.request.use((options) => interceptor.onRequest(options));
-    this._client.interceptors.response.use(undefined, (error: unknown) => interceptor.onError(error));
+    this._client.interceptors.response.use(undefined, (error: unknown) =>
+      interceptor.onError(error),
+    );
   }
 
   /** The authenticated client: every request through it passes the authorization interceptor. */

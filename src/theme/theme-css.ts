@@ -57,7 +57,13 @@ function typographyClasses(): string {
 const BASE_CSS = `
 *,*::before,*::after{box-sizing:border-box}
 html,body{margin:0;padding:0;height:100%;background:var(--color-background);color:var(--color-on-surface);font-family:var(--font-family);font-size:14px;-webkit-font-smoothing:antialiased;-webkit-tap-highlight-color:transparent;transition:background-color var(--theme-duration),color var(--theme-duration)}
-#root{height:100%}
+#root{position:relative;height:100%;overflow:hidden}
+.router-sections{position:relative;flex:1 1 auto;min-height:0;width:100%;height:100%}
+.router-section{position:absolute;inset:0}
+.router-page{position:absolute;inset:0;overflow-x:hidden;overflow-y:auto;overscroll-behavior:contain}
+.route-fallback{position:absolute;inset:0;background:var(--color-background)}
+.route-error{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;min-height:100%;padding:24px;text-align:center}
+.route-error .button-primary{max-width:320px}
 button,input,select,textarea{font:inherit;color:inherit}
 button{cursor:pointer}
 button:disabled{cursor:default}

@@ -12,7 +12,10 @@ export const SERVER_CARD_PITCH = 96;
 /** A small rounded label in a colour on a 15 % tint of it. */
 export function _Badge({ text, color }: { text: string; color: string }) {
   return (
-    <span className="server-badge" style={{ color, background: `color-mix(in srgb, ${color} 15%, transparent)` }}>
+    <span
+      className="server-badge"
+      style={{ color, background: `color-mix(in srgb, ${color} 15%, transparent)` }}
+    >
       {text}
     </span>
   );

@@ -52,11 +52,16 @@ export function VirtualList<T>({
   const last = Math.min(total, Math.ceil((top + height) / rowPitch) + overscan);
 
   const rows: ReactNode[] = [];
+  const keys = new Set<string>();
   for (let i = first; i < last; i++) {
     const item = items[i];
+    // Keys must be unique among siblings even when two items share an identity.
+    let key = itemKey(item);
+    if (keys.has(key)) key = `${key}#${i}`;
+    keys.add(key);
     rows.push(
       <div
-        key={itemKey(item)}
+        key={key}
         role="listitem"
         aria-setsize={total}
         aria-posinset={i + 1}

@@ -1,0 +1,163 @@
+import { randomUUID } from 'node:crypto';
+
+import { ApiError, bodyObject } from './api-error.js';
+import { assignedIpOf, SESSION_MAX_AGE_HOURS } from './dev-api-state.js';
+import { generateWireGuardKeyPair } from './keys.js';
+import { verifyPassword } from './passwords.js';
+import { endpointHostFor } from './server-list.js';
+
+const INVALID_TOKEN = 'Invalid or expired token';
+
+/** Text form of an id sent as a JSON string or number. */
+function idText(value) {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/**
+ * The service API under /api.
+ * @param {import('fastify').FastifyInstance} app
+ * @param {{ state: import('./dev-api-state.js').DevApiState,
+ *   tokens: import('./token-issuer.js').TokenIssuer }} deps
+ */
+export function apiRoutes(app, { state, tokens }) {
+  // The server's own static key, one per server id, stable for the life of the process.
+  const serverKeys = new Map();
+  const serverPublicKey = (id) => {
+    if (!serverKeys.has(id)) serverKeys.set(id, generateWireGuardKeyPair().publicKey);
+    return serverKeys.get(id);
+  };
+
+  /** Checks the bearer token and notes who is calling. */
+  async function signedIn(request, reply) {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+    const auth = match ? await tokens.verifyAccess(match[1]) : undefined;
+    if (!auth) {
+      reply.header('WWW-Authenticate', 'Bearer error="invalid_token"');
+      throw new ApiError(401, INVALID_TOKEN);
+    }
+    request.auth = auth;
+  }
+
+  app.post('/api/auth/login', async (request) => {
+    const body = bodyObject(request);
+    const { email, password } = body;
+    if (typeof email !== 'string') throw new ApiError(400, 'Missing or invalid "email"');
+    if (typeof password !== 'string') throw new ApiError(400, 'Missing or invalid "password"');
+    const user = state.findUser(email);
+    const hash = user ? await user.passwordHash : await state.unknownUserHash;
+    const matches = await verifyPassword(password, hash);
+    if (!user || !matches) throw new ApiError(401, 'Invalid email or password');
+    const issued = await tokens.issue(user);
+    return {
+      access_token: issued.accessToken,
+      refresh_token: issued.refreshToken,
+      token_type: 'Bearer',
+      expires_in: issued.expiresIn,
+      user: state.userJson(user),
+    };
+  });
+
+  app.post('/api/auth/refresh', async (request) => {
+    const { refresh_token: refreshToken } = bodyObject(request);
+    if (typeof refreshToken !== 'string' || refreshToken === '') {
+      throw new ApiError(400, 'Missing or invalid "refresh_token"');
+    }
+    const issued = await tokens.rotate(refreshToken);
+    if (!issued) throw new ApiError(401, 'Invalid or expired refresh token');
+    return {
+      access_token: issued.accessToken,
+      refresh_token: issued.refreshToken,
+      token_type: 'Bearer',
+      expires_in: issued.expiresIn,
+    };
+  });
+
+  app.post('/api/auth/logout', { preHandler: signedIn }, async (request) => {
+    tokens.revokeFamily(request.auth.family);
+    return { ok: true };
+  });
+
+  app.get('/api/user/me', { preHandler: signedIn }, async (request) =>
+    state.userJson(request.auth.user),
+  );
+
+  // Served as text: the list keeps the number forms it was written with.
+  app.get('/api/servers', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(state.servers.body),
+  );
+
+  app.get('/api/servers/recommended', async (_request, reply) => {
+    const text = state.servers.recommendedText;
+    if (text === undefined) throw new ApiError(404, 'No server available');
+    return reply.type('application/json; charset=utf-8').send(text);
+  });
+
+  app.post('/api/sessions/connect', { preHandler: signedIn }, async (request) => {
+    const body = bodyObject(request);
+    const serverId = idText(body.server_id);
+    if (serverId === undefined || serverId === '') {
+      throw new ApiError(400, 'Missing or invalid "server_id"');
+    }
+    const protocol = body.protocol ?? 'wireguard';
+    if (protocol !== 'wireguard' && protocol !== 'openvpn') {
+      throw new ApiError(400, '"protocol" must be "wireguard" or "openvpn"');
+    }
+    const server = state.servers.find(serverId);
+    if (!server) throw new ApiError(404, 'Server not found');
+    const { user } = request.auth;
+    if (server.premium && user.plan === 'free') {
+      throw new ApiError(403, 'Premium server requires a paid plan');
+    }
+    const session = state.openSession({ id: randomUUID(), userId: user.id, serverId, protocol });
+    if (!session) throw new ApiError(503, 'No tunnel addresses left');
+
+    // The client's private key leaves the service in this answer and is not kept.
+    const client = generateWireGuardKeyPair();
+    const credential = {
+      id: session.id,
+      type: 'wireguard',
+      private_key: client.privateKey,
+      public_key: client.publicKey,
+      server_public_key: serverPublicKey(serverId),
+      endpoint: `${endpointHostFor(server.index)}:51820`,
+      assigned_ip: assignedIpOf(session),
+      dns: '1.1.1.1, 1.0.0.1',
+      allowed_ips: '0.0.0.0/0, ::/0',
+      expires_at: new Date(session.expiresAt).toISOString(),
+      session_max_age_hours: SESSION_MAX_AGE_HOURS,
+    };
+    for (const member of state.takeConnectOmission()) delete credential[member];
+    return credential;
+  });
+
+  app.post('/api/sessions/disconnect', { preHandler: signedIn }, async (request) => {
+    const body = bodyObject(request, { optional: true });
+    let sessionId;
+    if (body.session_id !== undefined && body.session_id !== null) {
+      sessionId = idText(body.session_id);
+      if (sessionId === undefined) throw new ApiError(400, 'Invalid "session_id"');
+    }
+    // Closing a session that is already closed, or not this user's, changes nothing.
+    const closed = state.closeSessions(request.auth.user.id, sessionId);
+    return { ok: true, closed };
+  });
+
+  app.get('/api/sessions/status', { preHandler: signedIn }, async (request) => {
+    const open = state.openSessions(request.auth.user.id);
+    return {
+      count: open.length,
+      sessions: open.map((s) => ({
+        id: s.id,
+        server_id: s.serverId,
+        protocol: s.protocol,
+        active: true,
+        assigned_ip: assignedIpOf(s),
+        connected_at: new Date(s.connectedAt).toISOString(),
+        expires_at: new Date(s.expiresAt).toISOString(),
+      })),
+    };
+  });
+}

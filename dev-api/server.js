@@ -1,0 +1,147 @@
+import { randomBytes } from 'node:crypto';
+import { setTimeout as sleepFor } from 'node:timers/promises';
+
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+
+import { ApiError } from './api-error.js';
+import { apiRoutes } from './api-routes.js';
+import { DEFAULT_SETTINGS } from './config.js';
+import { DevApiState } from './dev-api-state.js';
+import { devRoutes } from './dev-routes.js';
+import { isLoopbackAddress, isLoopbackOrigin } from './loopback.js';
+import { TokenIssuer } from './token-issuer.js';
+
+const pathOf = (url) => url.split('?', 1)[0];
+const isUnder = (path, prefix) => path === prefix || path.startsWith(`${prefix}/`);
+
+/** The message sent for an error raised by Fastify itself (never its internals). */
+function clientMessage(err, status) {
+  if (err instanceof ApiError) return err.message;
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Unsupported content type';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'Request body is too large';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'Invalid content length';
+    default:
+      if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+        return 'Request body is not valid JSON';
+      }
+      return status === 404 ? 'Not found' : status < 500 ? 'Bad request' : 'Internal server error';
+  }
+}
+
+/**
+ * The local API service: the service API under /api, test controls under /__dev (this
+ * machine only) and, when `staticDir` is given, the built app with a fallback to its
+ * index page for client-side routes.
+ *
+ * @param {import('./server.js').DevApiOptions} [options]
+ */
+export function createDevApi(options = {}) {
+  const secret =
+    typeof options.jwtSecret === 'string'
+      ? new TextEncoder().encode(options.jwtSecret)
+      : (options.jwtSecret ?? randomBytes(32));
+  const state = new DevApiState({
+    password: options.password ?? DEFAULT_SETTINGS.password,
+    accessTtlSeconds: options.accessTtlSeconds ?? DEFAULT_SETTINGS.accessTtlSeconds,
+    refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAULT_SETTINGS.refreshTtlSeconds,
+    now: options.now ?? Date.now,
+  });
+  const tokens = new TokenIssuer(state, secret);
+
+  // No logger: bodies and headers carry passwords and tokens.
+  const app = Fastify({ logger: false, forceCloseConnections: true, return503OnClosing: true });
+  app.decorateRequest('auth', null);
+
+  // Clients send the JSON content type on bodiless requests too (sign-out, disconnect).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body.trim() === '') done(null, undefined);
+    else jsonParser(request, body, done);
+  });
+
+  const closing = new AbortController();
+  const sleep = options.sleep ?? ((ms, signal) => sleepFor(ms, undefined, { signal }));
+
+  app.addHook('onRequest', async (request, reply) => {
+    const path = pathOf(request.url);
+    if (isUnder(path, '/__dev')) {
+      if (
+        !isLoopbackAddress(request.socket.remoteAddress) ||
+        !isLoopbackOrigin(request.headers.origin)
+      ) {
+        return reply.code(404).send({ error: 'Not found' });
+      }
+      return undefined;
+    }
+    if (isUnder(path, '/api')) reply.header('Cache-Control', 'no-store');
+    const fault = state.takeFault(request.method, path);
+    if (!fault) return undefined;
+    if (fault.delayMs > 0) {
+      try {
+        await sleep(fault.delayMs, closing.signal);
+      } catch {
+        return reply.code(503).send({ error: 'Service is closing' });
+      }
+    }
+    if (fault.status === undefined) return undefined;
+    reply.code(fault.status);
+    if (fault.body === undefined) return reply.send();
+    if (typeof fault.body === 'string') {
+      return reply.type(fault.contentType ?? 'text/plain; charset=utf-8').send(fault.body);
+    }
+    return reply
+      .type(fault.contentType ?? 'application/json; charset=utf-8')
+      .send(JSON.stringify(fault.body));
+  });
+
+  app.setErrorHandler((err, _request, reply) => {
+    const raw = Number(err.statusCode);
+    const status = raw >= 400 && raw <= 599 ? raw : 500;
+    return reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .send({ error: clientMessage(err, status) });
+  });
+
+  apiRoutes(app, { state, tokens });
+  devRoutes(app, { state, tokens });
+
+  const staticDir = options.staticDir;
+  if (staticDir) {
+    app.register(fastifyStatic, { root: staticDir, dotfiles: 'ignore', index: 'index.html' });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    const isAppRoute =
+      staticDir &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isUnder(path, '/api') &&
+      !isUnder(path, '/__dev') &&
+      !lastSegment.includes('.');
+    if (isAppRoute) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    return reply.code(404).type('application/json; charset=utf-8').send({ error: 'Not found' });
+  });
+
+  app.addHook('onClose', async () => closing.abort());
+
+  return {
+    app,
+    state,
+    /** Starts listening; port 0 picks a free port. */
+    async listen(port = 0, host = '127.0.0.1') {
+      await app.listen({ port, host });
+      const address = app.server.address();
+      const actualPort = typeof address === 'object' && address ? address.port : port;
+      const urlHost = host.includes(':') ? `[${host}]` : host;
+      return { port: actualPort, url: `http://${urlHost}:${actualPort}` };
+    },
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,102 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { createAccount, devHostSnapshot } from './support/dev-api';
+
+function collectConsoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(err.message));
+  return errors;
+}
+
+/** Every text the page keeps in localStorage and IndexedDB, with binary values as latin-1 text. */
+async function storedTexts(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) as string;
+      parts.push(key, localStorage.getItem(key) ?? '');
+    }
+    const show = (v: unknown): string => {
+      if (v instanceof ArrayBuffer) return String.fromCharCode(...new Uint8Array(v));
+      if (ArrayBuffer.isView(v)) return String.fromCharCode(...new Uint8Array(v.buffer));
+      if (v && typeof v === 'object' && !(v instanceof CryptoKey)) {
+        return Object.entries(v as Record<string, unknown>)
+          .map(([k, x]) => `${k}=${show(x)}`)
+          .join(';');
+      }
+      return String(v);
+    };
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(info.name as string);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(storeName).objectStore(storeName).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        parts.push(storeName, ...values.map(show));
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+}
+
+test.describe('start-up', () => {
+  test('the phone app loads without console errors and opens the sign-in screen', async ({
+    page,
+  }) => {
+    const errors = collectConsoleErrors(page);
+    await page.goto('/?device=phone');
+    await expect(page).toHaveTitle('Corvane VPN');
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    await expect(page).toHaveURL(/\/auth/);
+    expect((await devHostSnapshot(page)).isTv).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  test('?device=tv makes the host answer that it is a television', async ({ page }) => {
+    const errors = collectConsoleErrors(page);
+    await page.setViewportSize({ width: 960, height: 540 });
+    await page.goto('/?device=tv');
+    expect((await devHostSnapshot(page)).isTv).toBe(true);
+    await expect(page.locator('[data-debug-label="tv_auth_root"]')).toBeAttached();
+    expect(errors).toEqual([]);
+  });
+});
+
+test('a sign-in keeps its tokens only in encrypted form', async ({ page, request }) => {
+  const account = await createAccount(request, 'monthly');
+  await page.goto('/?device=phone');
+  await page.getByLabel('Email address').fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  const loginResponse = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  const body = (await (await loginResponse).json()) as {
+    access_token: string;
+    refresh_token: string;
+  };
+  await expect(page).toHaveURL(/\/connect/);
+
+  const stored = await storedTexts(page);
+  expect(stored.length).toBeGreaterThan(0);
+  for (const secret of [body.access_token, body.refresh_token]) {
+    expect(secret.length).toBeGreaterThan(16);
+    expect(stored).not.toContain(secret);
+    // No fragment of the token either (the JWT's signature part stands alone).
+    expect(stored).not.toContain(secret.split('.').pop() as string);
+  }
+
+  // The encrypted tokens are read back after a reload: the user stays signed in.
+  await page.reload();
+  await expect(page).toHaveURL(/\/connect/);
+  await expect(page.getByRole('button', { name: 'Sign In' })).toHaveCount(0);
+});

@@ -1,0 +1,70 @@
+// `npm start`: builds the app when the build is missing or stale, then serves it with the
+// local API service on 127.0.0.1:${PORT:-8787}.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(root, 'dist');
+const builtIndex = join(dist, 'index.html');
+// The build settings it was made with; a change of them needs a new build too.
+const stampFile = join(dist, '.build-settings.json');
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  'package-lock.json',
+];
+
+/** Newest modification time of a file or of any file below a folder; 0 when absent. */
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+function buildSettings() {
+  return JSON.stringify(
+    Object.fromEntries(
+      Object.entries(process.env)
+        .filter(([name]) => name.startsWith('VITE_'))
+        .sort(([a], [b]) => a.localeCompare(b)),
+    ),
+  );
+}
+
+function buildReason() {
+  if (!existsSync(builtIndex)) return 'no build yet';
+  const builtAt = statSync(builtIndex).mtimeMs;
+  const changed = SOURCES.find((p) => newestMtime(join(root, p)) > builtAt);
+  if (changed) return `${changed} changed`;
+  const stamp = existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : '';
+  if (stamp !== buildSettings()) return 'build settings changed';
+  return undefined;
+}
+
+const reason = buildReason();
+if (reason) {
+  process.stdout.write(`Building the app (${reason})…\n`);
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: process.env,
+  });
+  if (result.status !== 0) {
+    process.stderr.write('The app did not build; see the messages above.\n');
+    process.exit(result.status ?? 1);
+  }
+  writeFileSync(stampFile, buildSettings());
+}
+
+const { runMain } = await import('../dev-api/main.js');
+await runMain({ argv: [], env: process.env });

@@ -1,0 +1,66 @@
+import type { Platform, PlatformConfig } from '../platform';
+import { createDevHost, type DevHost, installDevHost } from './dev-host';
+import { pageStorage } from './page-storage';
+import { SimulatedDevice } from './simulated-device';
+import { DEFAULT_TUNNEL_TIMING, SimulatedWireGuard, type TunnelTiming } from './simulated-wireguard';
+import { WebConnectivity } from './web-connectivity';
+import { WebHostChannel } from './web-host-channel';
+import { WebLifecycle } from './web-lifecycle';
+import { WebPreferences } from './web-preferences';
+import { WebSecureStore } from './web-secure-store';
+
+export interface WebPlatform extends Platform {
+  kind: 'web';
+  hostChannel: WebHostChannel;
+  secureStore: WebSecureStore;
+  preferences: WebPreferences;
+  wireGuard: SimulatedWireGuard;
+  connectivity: WebConnectivity;
+  lifecycle: WebLifecycle;
+  device: SimulatedDevice;
+  devHost: DevHost;
+}
+
+export interface WebPlatformOptions {
+  window?: Window;
+  config?: Partial<PlatformConfig>;
+  timing?: TunnelTiming;
+  /** Puts the controls on `window.__devHost` (default true). */
+  installDevHost?: boolean;
+  indexedDB?: IDBFactory;
+  crypto?: Crypto;
+}
+
+/** Served by the local API service, the app finds the API on its own origin. */
+export function defaultWebConfig(location: Location): PlatformConfig {
+  const path = location.pathname || '/';
+  return {
+    apiBaseUrl: new URL('/api', location.origin).href,
+    signUpDomain: 'corvane.test',
+    initialRoute: path === '/index.html' ? '/' : path,
+  };
+}
+
+/** The browser platform: a simulated Android device with its host channel and tunnel. */
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const win = options.window ?? window;
+  const device = new SimulatedDevice(pageStorage(win, 'localStorage'), win.location.search);
+  const wireGuard = new SimulatedWireGuard(device, options.timing ?? DEFAULT_TUNNEL_TIMING);
+  const lifecycle = new WebLifecycle(win);
+  const browserOnline = (): boolean => win.navigator.onLine !== false;
+  const devHost = createDevHost({ device, wireGuard, lifecycle, browserOnline });
+  if (options.installDevHost !== false) installDevHost(win, devHost);
+  return {
+    kind: 'web',
+    hostChannel: new WebHostChannel(device),
+    secureStore: new WebSecureStore({ indexedDB: options.indexedDB, crypto: options.crypto }),
+    preferences: new WebPreferences(pageStorage(win, 'localStorage')),
+    wireGuard,
+    connectivity: new WebConnectivity(device, browserOnline),
+    lifecycle,
+    random: Math.random,
+    config: { ...defaultWebConfig(win.location), ...options.config },
+    device,
+    devHost,
+  };
+}

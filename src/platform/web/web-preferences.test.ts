@@ -1,0 +1,67 @@
+import { MemoryStorage } from './page-storage';
+import { PREFERENCES_PREFIX, WebPreferences } from './web-preferences';
+
+describe('WebPreferences', () => {
+  let storage: MemoryStorage;
+  let prefs: WebPreferences;
+  beforeEach(() => {
+    storage = new MemoryStorage();
+    prefs = new WebPreferences(storage);
+  });
+
+  it('keeps each type across instances, under its prefix', async () => {
+    await prefs.setBool('vpn_connected', false);
+    await prefs.setString('vpn_server_id', 'de-1');
+    await prefs.setString('empty', '');
+    await prefs.setStringList('split_tunnel_exclusions', ['com.whatsapp', 'org.mozilla.firefox']);
+    await prefs.setStringList('none', []);
+
+    const reloaded = new WebPreferences(storage);
+    expect(await reloaded.getBool('vpn_connected')).toBe(false);
+    expect(await reloaded.getString('vpn_server_id')).toBe('de-1');
+    expect(await reloaded.getString('empty')).toBe('');
+    expect(await reloaded.getStringList('split_tunnel_exclusions')).toEqual([
+      'com.whatsapp',
+      'org.mozilla.firefox',
+    ]);
+    expect(await reloaded.getStringList('none')).toEqual([]);
+    expect(storage.getItem(`${PREFERENCES_PREFIX}vpn_server_id`)).not.toBeNull();
+    expect(storage.getItem('vpn_server_id')).toBeNull();
+
+    await reloaded.remove('vpn_server_id');
+    expect(await prefs.getString('vpn_server_id')).toBeNull();
+  });
+
+  it('hands out copies of lists', async () => {
+    const list = ['a'];
+    await prefs.setStringList('k', list);
+    list.push('b');
+    const read = await prefs.getStringList('k');
+    read?.push('c');
+    expect(await prefs.getStringList('k')).toEqual(['a']);
+  });
+
+  // What is stored under the key, read back as each type: only the matching type answers.
+  it.each<[string, string | null, boolean | null, string | null, string[] | null]>([
+    ['a truth value', 'true', true, null, null],
+    ['a text that looks like one', '"true"', null, 'true', null],
+    ['a list of texts', '["a","b"]', null, null, ['a', 'b']],
+    ['a list with a number', '["a",1]', null, null, null],
+    ['a number', '42', null, null, null],
+    ['damaged JSON', '{"a', null, null, null],
+    ['nothing', null, null, null, null],
+  ])('reads %s only as its own type', async (_what, stored, asBool, asString, asList) => {
+    if (stored !== null) storage.setItem(`${PREFERENCES_PREFIX}k`, stored);
+    expect(await prefs.getBool('k')).toBe(asBool);
+    expect(await prefs.getString('k')).toBe(asString);
+    expect(await prefs.getStringList('k')).toEqual(asList);
+  });
+
+  it('passes a full storage on to the caller', async () => {
+    const full = new MemoryStorage();
+    full.setItem = () => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    };
+    await expect(new WebPreferences(full).setString('k', 'v')).rejects.toThrow('quota');
+  });
+});

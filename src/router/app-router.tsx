@@ -1,0 +1,338 @@
+import {
+  Activity,
+  Component,
+  type ComponentType,
+  lazy,
+  memo,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+
+import { type Platform, platform as installedPlatform } from '../platform/platform';
+import { AuthScreen } from '../screens/auth-screen';
+import { TvDetector } from '../utils/tv-detector';
+import { attachBrowserHistory } from './browser-history';
+import {
+  BackDispatcherContext,
+  BackLayer,
+  type Navigation,
+  NavigationContext,
+  type ShellFrameProps,
+  type ShellNavigation,
+} from './navigation';
+import type { RedirectRule } from './redirect';
+import { type AuthSource, RouterHandle, type SectionStack } from './router-handle';
+import { initialLocationFor, type SectionLocation } from './routes';
+
+export type { RouterHandle } from './router-handle';
+
+// Only the sign-in screen is in the entry chunk; everything else loads with its route.
+const named = <K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) =>
+  lazy(async () => ({ default: (await load())[name] }));
+const namedFrame = <K extends string>(
+  load: () => Promise<Record<K, ComponentType<ShellFrameProps>>>,
+  name: K,
+) => lazy(async () => ({ default: (await load())[name] }));
+
+const Phone = {
+  shell: namedFrame(() => import('../screens/shell-screen'), 'ShellScreen'),
+  home: named(() => import('../screens/home-screen'), 'HomeScreen'),
+  servers: named(() => import('../screens/servers-screen'), 'ServersScreen'),
+  history: named(() => import('../screens/history-screen'), 'HistoryScreen'),
+  stats: named(() => import('../screens/stats-screen'), 'StatsScreen'),
+  settings: named(() => import('../screens/settings-screen'), 'SettingsScreen'),
+  splitTunnel: named(() => import('../screens/split-tunnel-screen'), 'SplitTunnelScreen'),
+};
+
+const Tv = {
+  auth: named(() => import('../screens/tv/tv-auth-screen'), 'TvAuthScreen'),
+  shell: namedFrame(() => import('../screens/tv/tv-shell-screen'), 'TvShellScreen'),
+  home: named(() => import('../screens/tv/tv-home-screen'), 'TvHomeScreen'),
+  servers: named(() => import('../screens/tv/tv-servers-screen'), 'TvServersScreen'),
+  history: named(() => import('../screens/tv/tv-history-screen'), 'TvHistoryScreen'),
+  settings: named(() => import('../screens/tv/tv-settings-screen'), 'TvSettingsScreen'),
+};
+
+/** The screen a location shows; the television reuses the phone's statistics and split-tunnel screens. */
+function screenFor(location: SectionLocation, isTv: boolean): ComponentType {
+  switch (location) {
+    case '/connect':
+      return isTv ? Tv.home : Phone.home;
+    case '/servers':
+      return isTv ? Tv.servers : Phone.servers;
+    case '/history':
+      return isTv ? Tv.history : Phone.history;
+    case '/stats':
+      return Phone.stats;
+    case '/settings':
+      return isTv ? Tv.settings : Phone.settings;
+    case '/settings/split-tunnel':
+      return Phone.splitTunnel;
+  }
+}
+
+const authScreenFor = (isTv: boolean): ComponentType => (isTv ? Tv.auth : AuthScreen);
+const shellFrameFor = (isTv: boolean): ComponentType<ShellFrameProps> =>
+  isTv ? Tv.shell : Phone.shell;
+
+/** A router handle together with the platform pieces its view listens to. */
+export class AppRouterHandle extends RouterHandle {
+  constructor(
+    auth: AuthSource,
+    readonly platform: Platform,
+    readonly historyMode: 'browser' | 'memory',
+    initialLocation: string,
+    redirect?: RedirectRule,
+  ) {
+    super(auth, { initialLocation, redirect });
+  }
+}
+
+export interface BuildRouterOptions {
+  platform?: Platform;
+  /** Overrides the launch rule (tests). */
+  initialLocation?: string;
+  /** "memory" keeps the address bar alone (tests, embedded views). */
+  history?: 'browser' | 'memory';
+  redirect?: RedirectRule;
+}
+
+export class AppRouter {
+  private constructor() {}
+
+  /**
+   * Builds the application's one router. It keeps `authProvider` for the redirect rule and
+   * re-evaluates the rule each time it notifies; it never subscribes to the VPN engine.
+   */
+  static buildRouter(authProvider: AuthSource, options: BuildRouterOptions = {}): AppRouterHandle {
+    const p = options.platform ?? installedPlatform();
+    return new AppRouterHandle(
+      authProvider,
+      p,
+      options.history ?? (typeof window === 'undefined' ? 'memory' : 'browser'),
+      options.initialLocation ?? initialLocationFor(p.config.initialRoute),
+      options.redirect,
+    );
+  }
+}
+
+/** How long the launch waits for the sign-in state before drawing the location anyway. */
+const UNDECIDED_GRACE_MS = 2000;
+
+/** Quiet dark fill while a screen's code loads: no spinner flash. */
+function RouteFallback() {
+  return <div className="route-fallback" aria-busy="true" />;
+}
+
+class RouteErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="route-error" role="alert">
+        <p>This screen could not be loaded.</p>
+        <button type="button" className="button-primary" onClick={() => window.location.reload()}>
+          Reload
+        </button>
+      </div>
+    );
+  }
+}
+
+/**
+ * One page of a stack: its own scroll container. Hidden pages lose their layout, so the
+ * scroll offsets of everything inside are noted as they change and put back when shown.
+ */
+function PageView({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const offsets = useRef(new Map<Element, [number, number]>());
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    for (const [node, [top, left]] of offsets.current) {
+      if (!node.isConnected) {
+        offsets.current.delete(node);
+        continue;
+      }
+      node.scrollTop = top;
+      node.scrollLeft = left;
+    }
+    const onScroll = (e: Event) => {
+      const target = e.target instanceof Element ? e.target : el;
+      offsets.current.set(target, [target.scrollTop, target.scrollLeft]);
+    };
+    el.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    return () => el.removeEventListener('scroll', onScroll, { capture: true });
+  }, []);
+  return (
+    <div ref={ref} className="router-page">
+      <RouteErrorBoundary>
+        <Suspense fallback={<RouteFallback />}>{children}</Suspense>
+      </RouteErrorBoundary>
+    </div>
+  );
+}
+
+/** A section's stack: every page stays mounted, only the top one is shown. */
+const SectionView = memo(function SectionView({
+  stack,
+  active,
+  isTv,
+}: {
+  stack: SectionStack;
+  active: boolean;
+  isTv: boolean;
+}) {
+  return (
+    <Activity mode={active ? 'visible' : 'hidden'}>
+      <div className="router-section">
+        {stack.map((entry, i) => {
+          const Screen = entry.location ? screenFor(entry.location, isTv) : null;
+          return (
+            <Activity key={entry.key} mode={i === stack.length - 1 ? 'visible' : 'hidden'}>
+              <PageView>{Screen ? <Screen /> : entry.page}</PageView>
+            </Activity>
+          );
+        })}
+      </div>
+    </Activity>
+  );
+});
+
+function ShellView({ router, isTv }: { router: AppRouterHandle; isTv: boolean }) {
+  const snap = useSyncExternalStore(
+    (l) => router.subscribe(l),
+    () => router.snapshot,
+  );
+  const { currentIndex, sections } = snap;
+  const shell = useMemo<ShellNavigation>(
+    () => ({
+      currentIndex,
+      goBranch: (index, options) => router.goBranch(index, options),
+    }),
+    [router, currentIndex],
+  );
+  const Frame = shellFrameFor(isTv);
+  return (
+    <BackLayer tier="shell">
+      <Suspense fallback={<RouteFallback />}>
+        <Frame shell={shell}>
+          <BackLayer tier="page">
+            <div className="router-sections">
+              {sections.map((stack, i) =>
+                stack ? (
+                  <SectionView key={i} stack={stack} active={i === currentIndex} isTv={isTv} />
+                ) : null,
+              )}
+            </div>
+          </BackLayer>
+        </Frame>
+      </Suspense>
+    </BackLayer>
+  );
+}
+
+function ErrorPage({ message, location, onHome }: { message: string; location: string; onHome: () => void }) {
+  return (
+    <div className="route-error" role="alert">
+      <h1 className="text-title-large">{message}</h1>
+      <p className="text-muted">{location}</p>
+      <button type="button" className="button-primary" onClick={onHome}>
+        Go to Home
+      </button>
+    </div>
+  );
+}
+
+/**
+ * Draws the router and routes the back request. Back (the Android back button, Escape,
+ * the browser's back) runs, in order: handlers of open dialogs and sheets and other screen
+ * guards (newest first), then the current section's stack pops, then the shell frame's
+ * guard. See `BackTier`.
+ */
+export function RouterView({ router }: { router: AppRouterHandle }) {
+  const snap = useSyncExternalStore(
+    (l) => router.subscribe(l),
+    () => router.snapshot,
+  );
+  const isTv = TvDetector.isTv;
+  const [waitedOut, setWaitedOut] = useState(false);
+
+  useEffect(() => {
+    if (snap.decided) return;
+    const t = setTimeout(() => setWaitedOut(true), UNDECIDED_GRACE_MS);
+    return () => clearTimeout(t);
+  }, [snap.decided]);
+
+  useEffect(() => {
+    const stopButton = router.platform.lifecycle.onBackButton(() => {
+      router.back();
+    });
+    const onKey = (e: KeyboardEvent) => {
+      // 229: a key that an input method is composing with.
+      if (e.key !== 'Escape' || e.isComposing || e.keyCode === 229 || e.defaultPrevented) return;
+      if (router.back()) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    const stopHistory = router.historyMode === 'browser' ? attachBrowserHistory(router, window) : null;
+    return () => {
+      stopButton();
+      window.removeEventListener('keydown', onKey);
+      stopHistory?.();
+    };
+  }, [router]);
+
+  const location = snap.location;
+  const navigation = useMemo<Navigation>(
+    () => ({
+      location,
+      go: (to) => router.go(to),
+      push: (page) => router.push(page),
+      pop: () => router.pop(),
+    }),
+    [router, location],
+  );
+
+  let body: ReactNode;
+  if (!snap.decided && !waitedOut) {
+    // At launch the location is "/connect" but nothing is drawn until the sign-in state is
+    // known, so a signed-out user never sees the home screen flash (nor loads its code).
+    body = <RouteFallback />;
+  } else if (snap.top === 'error') {
+    body = (
+      <ErrorPage
+        message={snap.errorMessage ?? 'Page not found'}
+        location={snap.location}
+        onHome={() => router.go('/connect')}
+      />
+    );
+  } else if (snap.top === 'auth') {
+    const Auth = authScreenFor(isTv);
+    body = (
+      <PageView>
+        <Auth />
+      </PageView>
+    );
+  } else {
+    body = <ShellView key={snap.shellGeneration} router={router} isTv={isTv} />;
+  }
+
+  return (
+    <BackDispatcherContext.Provider value={router.backDispatcher}>
+      <NavigationContext.Provider value={navigation}>
+        <BackLayer tier="page">{body}</BackLayer>
+      </NavigationContext.Provider>
+    </BackDispatcherContext.Provider>
+  );
+}

@@ -1,0 +1,53 @@
+import { memo } from 'react';
+import { MdArrowDownward, MdArrowUpward, MdSchedule } from 'react-icons/md';
+
+import type { ConnectionHistoryEntry } from '../../models';
+import {
+  _flag,
+  _formatData,
+  _formatDate,
+  _formatDuration,
+} from '../../widgets/common/history-formatters';
+
+/** "WG" for a WireGuard entry (also written "WG"), else "OV". */
+export function _ProtoBadge({ protocol }: { protocol: string }) {
+  const wireguard = protocol === 'WireGuard' || protocol === 'WG';
+  return (
+    <span className={`history-badge ${wireguard ? 'history-badge--wg' : 'history-badge--ov'}`}>
+      {wireguard ? 'WG' : 'OV'}
+    </span>
+  );
+}
+
+/** One finished session; it has no action. */
+export const _HistoryCard = memo(function _HistoryCard({
+  entry,
+  now,
+}: {
+  entry: ConnectionHistoryEntry;
+  now: Date;
+}) {
+  return (
+    <li className="history-card">
+      <span className="history-card__flag" aria-hidden>
+        {_flag(entry.countryCode)}
+      </span>
+      <span className="history-card__middle">
+        <span className="history-card__title-line">
+          <span className="history-card__title">{`${entry.serverCity}, ${entry.serverName}`}</span>
+          <_ProtoBadge protocol={entry.protocol} />
+        </span>
+        <span className="history-card__figures">
+          <MdSchedule aria-hidden />
+          <span>{_formatDuration(entry.duration)}</span>
+          <span aria-hidden>·</span>
+          <MdArrowDownward className="history-card__down" aria-label="Downloaded" />
+          <span>{_formatData(entry.totalDownloadMb)}</span>
+          <MdArrowUpward className="history-card__up" aria-label="Uploaded" />
+          <span>{_formatData(entry.totalUploadMb)}</span>
+        </span>
+      </span>
+      <span className="history-card__date">{_formatDate(entry.connectedAt, now)}</span>
+    </li>
+  );
+});

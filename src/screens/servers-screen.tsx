@@ -1,0 +1,164 @@
+import './servers/servers-screen.css';
+
+import { useCallback, useMemo, useState } from 'react';
+import { MdCloudOff, MdDns, MdInfoOutline, MdRefresh, MdSort } from 'react-icons/md';
+
+import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
+import { FALLBACK_SERVER, VpnConnectionStatus, VpnProtocol, type VpnServer } from '../models';
+import { SearchField } from '../widgets/common/search-field';
+import { VirtualList } from '../widgets/common/virtual-list';
+import { _ServerCard, SERVER_CARD_PITCH } from './servers/server-card';
+import { _filtered, _SortMode, serverCountLine, SORT_SHORT_NAMES } from './servers/server-filter';
+import { SortSheet } from './servers/sort-sheet';
+
+function _Chip({
+  label,
+  selected,
+  onClick,
+}: {
+  label: string;
+  selected: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`servers-chip${selected ? ' servers-chip--selected' : ''}`}
+      aria-pressed={selected}
+      onClick={onClick}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** The servers tab: search, filters, sort modes, favourites and the choice of server. */
+export function ServersScreen() {
+  const vpn = useVpnProviderOnce();
+  // Separate selections, so the one-second tick while connected does not redraw the list.
+  const servers = useVpnSelector((p) => p.servers);
+  const status = useVpnSelector((p) => p.state.status);
+  const selectedId = useVpnSelector((p) => (p.selectedServer ?? FALLBACK_SERVER).id);
+  const serversError = useVpnSelector((p) => p.serversError);
+
+  const [search, setSearch] = useState('');
+  const [protocol, setProtocol] = useState<VpnProtocol | null>(null);
+  const [favouritesOnly, setFavouritesOnly] = useState(false);
+  const [sortMode, setSortMode] = useState<_SortMode>(_SortMode.latency);
+  const [sortSheetOpen, setSortSheetOpen] = useState(false);
+
+  const locked =
+    status === VpnConnectionStatus.connected || status === VpnConnectionStatus.connecting;
+
+  const visible = useMemo(
+    () => _filtered(servers, { favouritesOnly, protocol, search }, sortMode),
+    [servers, favouritesOnly, protocol, search, sortMode],
+  );
+
+  const onSelect = useCallback((server: VpnServer) => vpn.selectServer(server), [vpn]);
+  const onToggleFavourite = useCallback((id: string) => vpn.toggleFavourite(id), [vpn]);
+  const toggleProtocol = (p: VpnProtocol) => setProtocol((current) => (current === p ? null : p));
+
+  return (
+    <div className="servers-screen">
+      <header className="servers-screen__header">
+        <h1 className="servers-screen__title">Servers</h1>
+        <button
+          type="button"
+          className="servers-sort-button"
+          aria-label={`Sort: ${SORT_SHORT_NAMES[sortMode]}`}
+          onClick={() => setSortSheetOpen(true)}
+        >
+          <MdSort aria-hidden />
+          <span>{SORT_SHORT_NAMES[sortMode]}</span>
+        </button>
+      </header>
+
+      <div className="servers-screen__search">
+        <SearchField
+          value={search}
+          onChange={setSearch}
+          placeholder="Search country or city..."
+          clearable
+        />
+      </div>
+
+      <div className="servers-screen__chips" role="group" aria-label="Filters">
+        <_Chip
+          label="★ Favourites"
+          selected={favouritesOnly}
+          onClick={() => setFavouritesOnly((on) => !on)}
+        />
+        <_Chip label="All" selected={protocol === null} onClick={() => setProtocol(null)} />
+        <_Chip
+          label="WireGuard"
+          selected={protocol === VpnProtocol.wireguard}
+          onClick={() => toggleProtocol(VpnProtocol.wireguard)}
+        />
+        <_Chip
+          label="OpenVPN"
+          selected={protocol === VpnProtocol.openvpn}
+          onClick={() => toggleProtocol(VpnProtocol.openvpn)}
+        />
+      </div>
+
+      <p className="servers-screen__count" aria-live="polite">
+        {serverCountLine(visible.length)}
+      </p>
+
+      {locked && (
+        <div className="servers-screen__notice" role="status">
+          <MdInfoOutline aria-hidden />
+          <span>Disconnect to switch servers</span>
+        </div>
+      )}
+
+      {visible.length > 0 ? (
+        <VirtualList
+          className="servers-screen__list"
+          label="Servers"
+          items={visible}
+          rowPitch={SERVER_CARD_PITCH}
+          itemKey={(s) => s.id}
+          renderItem={(s) => (
+            <_ServerCard
+              server={s}
+              selected={s.id === selectedId}
+              locked={locked}
+              onSelect={onSelect}
+              onToggleFavourite={onToggleFavourite}
+            />
+          )}
+        />
+      ) : serversError === null ? (
+        <div className="servers-screen__empty">
+          <MdDns aria-hidden />
+          <p>No servers match your filters</p>
+        </div>
+      ) : (
+        <div className="servers-screen__empty">
+          <MdCloudOff aria-hidden />
+          <p>{serversError}</p>
+          <button
+            type="button"
+            className="servers-screen__retry"
+            onClick={() => void vpn.refreshServers()}
+          >
+            <MdRefresh aria-hidden />
+            Retry
+          </button>
+        </div>
+      )}
+
+      <SortSheet
+        open={sortSheetOpen}
+        current={sortMode}
+        onPick={(mode) => {
+          setSortMode(mode);
+          setSortSheetOpen(false);
+        }}
+        onDismiss={() => setSortSheetOpen(false)}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,210 @@
+import './settings/settings-screen.css';
+
+import { useEffect, useRef, useState } from 'react';
+import {
+  MdBolt,
+  MdDescription,
+  MdDns,
+  MdHelpOutline,
+  MdInfoOutline,
+  MdKey,
+  MdLock,
+  MdLogout,
+  MdMonitorHeart,
+  MdPerson,
+  MdPrivacyTip,
+  MdShield,
+  MdStar,
+  MdVerifiedUser,
+  MdWifi,
+} from 'react-icons/md';
+
+import { useAuthProvider, useVpnProvider } from '../app/publication';
+import { AuthStatus, VpnConnectionStatus, VpnProtocol } from '../models';
+import { useNavigation } from '../router/navigation';
+import { type ConfirmAnswer, ConfirmDialog } from '../widgets/common/confirm-dialog';
+import {
+  _ActionTile,
+  _InfoTile,
+  _ProtocolTile,
+  _Section,
+  _SplitTunnelTile,
+  _ToggleTile,
+} from './settings/settings-rows';
+
+const LOGO_URL = new URL('../../assets/images/logo_icon.png', import.meta.url).href;
+
+export const APP_VERSION = '1.2.0';
+
+/** The settings tab: protocol, switches, split tunnelling, account and diagnostics. */
+export function SettingsScreen() {
+  const vpn = useVpnProvider();
+  const auth = useAuthProvider();
+  const navigation = useNavigation();
+  const [signOutOpen, setSignOutOpen] = useState(false);
+  const [signOutFailed, setSignOutFailed] = useState(false);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const status = vpn.state.status;
+  const busy =
+    status === VpnConnectionStatus.connected || status === VpnConnectionStatus.connecting;
+  const user = auth.user;
+  const signingIn = auth.status === AuthStatus.loading;
+
+  const onSignOutAnswer = (answer: ConfirmAnswer) => {
+    setSignOutOpen(false);
+    if (answer !== true || !mounted.current) return;
+    setSignOutFailed(false);
+    // On success the redirect takes the user to the sign-in screen. A failure (the secure
+    // store could not delete the tokens) leaves the user signed in; say so.
+    auth.logout().catch(() => {
+      if (mounted.current) setSignOutFailed(true);
+    });
+  };
+
+  return (
+    <div className="settings-screen">
+      <header className="settings-screen__header">
+        <img src={LOGO_URL} width={32} height={32} alt="" draggable={false} />
+        <h1 className="settings-screen__title gradient-text">Settings</h1>
+      </header>
+      <p className="settings-screen__subtitle">Customize your Corvane experience</p>
+
+      <_Section title="Protocol">
+        <div role="radiogroup" aria-label="Protocol">
+          <_ProtocolTile
+            icon={<MdBolt className="settings-icon--accent" aria-hidden />}
+            name="WireGuard"
+            description="Faster speeds · Modern encryption"
+            selected={vpn.protocol === VpnProtocol.wireguard}
+            enabled={!busy}
+            onSelect={() => vpn.setProtocol(VpnProtocol.wireguard)}
+          />
+          <_ProtocolTile
+            icon={<MdShield className="settings-icon--secondary" aria-hidden />}
+            name="OpenVPN"
+            description="Wider compatibility · Battle-tested"
+            selected={vpn.protocol === VpnProtocol.openvpn}
+            enabled={!busy}
+            onSelect={() => vpn.setProtocol(VpnProtocol.openvpn)}
+          />
+        </div>
+        {busy && (
+          <p className="settings-screen__busy-note">
+            <MdInfoOutline aria-hidden />
+            Disconnect to change protocol
+          </p>
+        )}
+      </_Section>
+
+      <_Section title="Security">
+        <_ToggleTile
+          icon={<MdShield aria-hidden />}
+          title="Kill Switch"
+          subtitle="Block all traffic if VPN drops unexpectedly"
+          value={vpn.killSwitch}
+          onChange={(on) => vpn.setKillSwitch(on)}
+        />
+        <_ToggleTile
+          icon={<MdDns aria-hidden />}
+          title="DNS Leak Protection"
+          subtitle="Route all DNS through the VPN tunnel"
+          value={vpn.dnsLeakProtection}
+          onChange={(on) => vpn.setDnsLeakProtection(on)}
+        />
+        <_ToggleTile
+          icon={<MdWifi aria-hidden />}
+          title="Auto-Connect"
+          subtitle="Automatically connect on untrusted networks"
+          value={vpn.autoConnect}
+          onChange={(on) => vpn.setAutoConnect(on)}
+        />
+        <_SplitTunnelTile
+          enabled={vpn.splitTunnelEnabled}
+          excludedCount={vpn.excludedApps.size}
+          onOpen={() => navigation.go('/settings/split-tunnel')}
+        />
+      </_Section>
+
+      <_Section title="Encryption">
+        <_InfoTile icon={<MdLock aria-hidden />} label="Cipher" value="AES-256-GCM" />
+        <_InfoTile icon={<MdKey aria-hidden />} label="Handshake" value="RSA-4096" />
+        <_InfoTile icon={<MdVerifiedUser aria-hidden />} label="Auth" value="SHA-512 HMAC" />
+      </_Section>
+
+      <_Section title="Account">
+        <div className="settings-row settings-user">
+          <span className="settings-user__avatar">
+            <MdPerson aria-hidden />
+          </span>
+          <span className="settings-row__text">
+            <span className="settings-row__title settings-user__email">
+              {user ? user.email : 'Loading...'}
+            </span>
+            <span className="settings-row__subtitle settings-user__plan">
+              {user ? user.planLabel : '\u00a0'}
+            </span>
+          </span>
+          {user?.isPremium && <span className="settings-user__pro">PRO</span>}
+        </div>
+        {user && !user.isPremium && (
+          <_ActionTile
+            icon={<MdStar aria-hidden />}
+            title="Upgrade to Premium"
+            color="var(--color-warning)"
+          />
+        )}
+        <_ActionTile
+          icon={<MdLogout aria-hidden />}
+          title="Sign Out"
+          color="var(--color-danger)"
+          colorTitle
+          chevron={false}
+          disabled={signingIn}
+          onClick={() => setSignOutOpen(true)}
+        />
+        {signOutFailed && (
+          <p className="settings-screen__error" role="alert">
+            Could not sign out. Please try again.
+          </p>
+        )}
+      </_Section>
+
+      <_Section title="Support">
+        <_ActionTile icon={<MdHelpOutline aria-hidden />} title="Help & FAQ" />
+        <_ActionTile icon={<MdPrivacyTip aria-hidden />} title="Privacy Policy" />
+        <_ActionTile icon={<MdDescription aria-hidden />} title="Terms of Service" />
+      </_Section>
+
+      {vpn.lastConnectionConfig !== null && (
+        <_Section title="Diagnostics">
+          <div className="settings-diagnostics">
+            <h3 className="settings-diagnostics__heading">
+              <MdMonitorHeart aria-hidden />
+              Last connection config
+            </h3>
+            <pre className="settings-diagnostics__box">{vpn.lastConnectionConfig}</pre>
+          </div>
+        </_Section>
+      )}
+
+      <p className="settings-screen__version">{`Corvane  v${APP_VERSION}`}</p>
+
+      <ConfirmDialog
+        open={signOutOpen}
+        title="Sign out of Corvane?"
+        message="You will be disconnected and returned to the login screen."
+        confirmLabel="Sign out"
+        destructive
+        onClose={onSignOutAnswer}
+      />
+    </div>
+  );
+}

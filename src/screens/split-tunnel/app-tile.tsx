@@ -1,0 +1,41 @@
+import { memo } from 'react';
+
+import type { SplitTunnelApp } from '../../models';
+import { ToggleSwitch } from '../../widgets/common/toggle-switch';
+
+/** The badge letter: the label's first character in upper case, "?" for an empty label. */
+export function appInitial(appName: string): string {
+  const first = Array.from(appName)[0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+/** One installed application with its exclusion switch. */
+export const _AppTile = memo(function _AppTile({
+  app,
+  enabled,
+  onChange,
+}: {
+  app: SplitTunnelApp;
+  /** Off while split tunnelling is off: the switch shows its value but ignores touches. */
+  enabled: boolean;
+  onChange: (packageName: string, excluded: boolean) => void;
+}) {
+  return (
+    <li className="app-tile">
+      <span className="app-tile__badge" aria-hidden>
+        {appInitial(app.appName)}
+      </span>
+      <span className="app-tile__text">
+        <span className="app-tile__name">{app.appName}</span>
+        <span className="app-tile__package">{app.packageName}</span>
+      </span>
+      <ToggleSwitch
+        checked={app.isExcluded}
+        disabled={!enabled}
+        label={`Exclude ${app.appName || app.packageName}`}
+        activeColor="var(--color-secondary)"
+        onChange={(excluded) => onChange(app.packageName, excluded)}
+      />
+    </li>
+  );
+});

@@ -1,0 +1,234 @@
+import './stats/stats-screen.css';
+
+import type { ReactNode } from 'react';
+import {
+  MdArrowDownward,
+  MdArrowUpward,
+  MdBolt,
+  MdDns,
+  MdKey,
+  MdLocationOn,
+  MdLock,
+  MdShield,
+  MdSignalCellularAlt,
+  MdSignalWifiOff,
+  MdSpeed,
+  MdStorage,
+  MdTimer,
+} from 'react-icons/md';
+
+import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
+import { FALLBACK_SERVER, VpnConnectionStatus, VpnProtocol } from '../models';
+import { gradeColor, loadColor, loadPercent } from '../widgets/common/load-grading';
+import { _SpeedChart } from './stats/speed-chart';
+import { formatSpeed, pingGrade } from './stats/stats-figures';
+
+const PRIMARY = 'var(--color-primary)';
+const SECONDARY = 'var(--color-secondary)';
+
+function _SectionCard({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="stats-card" aria-label={title}>
+      <h2 className="stats-card__title">{title}</h2>
+      <div className="stats-card__divider" />
+      {children}
+    </section>
+  );
+}
+
+function _StatRow({
+  icon,
+  label,
+  value,
+  color,
+}: {
+  icon: ReactNode;
+  label: string;
+  value: string;
+  color: string;
+}) {
+  return (
+    <div className="stats-row" data-label={label}>
+      <span
+        className="stats-row__badge"
+        style={{ color, background: `color-mix(in srgb, ${color} 15%, transparent)` }}
+      >
+        {icon}
+      </span>
+      <span className="stats-row__label">{label}</span>
+      <span className="stats-row__value" style={{ color }}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+function _FeatureRow({
+  icon,
+  label,
+  active,
+  statusText,
+}: {
+  icon: ReactNode;
+  label: string;
+  active: boolean;
+  statusText?: string;
+}) {
+  const color = gradeColor(active ? 'success' : 'danger');
+  return (
+    <div className="stats-row" data-label={label}>
+      <span
+        className="stats-row__badge"
+        style={{ color, background: `color-mix(in srgb, ${color} 15%, transparent)` }}
+      >
+        {icon}
+      </span>
+      <span className="stats-row__label">{label}</span>
+      <span
+        className="stats-row__pill"
+        style={{ color, background: `color-mix(in srgb, ${color} 15%, transparent)` }}
+      >
+        {statusText ?? (active ? 'Active' : 'Off')}
+      </span>
+    </div>
+  );
+}
+
+function _Divider() {
+  return <div className="stats-divider" />;
+}
+
+/** The six rows of a running session; the only part that redraws every second. */
+function CurrentSession() {
+  const vpn = useVpnProviderOnce();
+  const state = useVpnSelector((p) => p.state);
+  const duration = useVpnSelector((p) => p.formattedDuration);
+  if (state.status !== VpnConnectionStatus.connected) {
+    return (
+      <div className="stats-idle">
+        <MdSignalWifiOff aria-hidden />
+        <p className="stats-idle__title">No active session</p>
+        <p>Connect to VPN to see live stats</p>
+      </div>
+    );
+  }
+  return (
+    <>
+      <_StatRow icon={<MdTimer />} label="Duration" value={duration} color={PRIMARY} />
+      <_Divider />
+      <_StatRow
+        icon={<MdArrowDownward />}
+        label="Downloaded"
+        value={vpn.formatData(state.totalDownloadMb)}
+        color={PRIMARY}
+      />
+      <_Divider />
+      <_StatRow
+        icon={<MdArrowUpward />}
+        label="Uploaded"
+        value={vpn.formatData(state.totalUploadMb)}
+        color={SECONDARY}
+      />
+      <_Divider />
+      <_StatRow
+        icon={<MdSpeed />}
+        label="Download Speed"
+        value={`${formatSpeed(state.downloadSpeed)} Mbps`}
+        color={PRIMARY}
+      />
+      <_Divider />
+      <_StatRow
+        icon={<MdSpeed />}
+        label="Upload Speed"
+        value={`${formatSpeed(state.uploadSpeed)} Mbps`}
+        color={SECONDARY}
+      />
+      <_Divider />
+      <_StatRow
+        icon={<MdKey />}
+        label="VPN IP"
+        value={state.assignedIp}
+        color="var(--color-success)"
+      />
+    </>
+  );
+}
+
+function LiveSpeed() {
+  const download = useVpnSelector((p) => p.state.downloadSpeed);
+  const upload = useVpnSelector((p) => p.state.uploadSpeed);
+  return (
+    <_SectionCard title="Live Speed">
+      <_SpeedChart downloadSpeed={download} uploadSpeed={upload} />
+    </_SectionCard>
+  );
+}
+
+function ServerDetails() {
+  const server = useVpnSelector((p) => p.selectedServer ?? FALLBACK_SERVER);
+  return (
+    <_SectionCard title="Server Details">
+      <_StatRow
+        icon={<MdLocationOn />}
+        label="Server"
+        value={`${server.city}, ${server.country}`}
+        color={PRIMARY}
+      />
+      <_Divider />
+      <_StatRow
+        icon={<MdBolt />}
+        label="Protocol"
+        value={server.protocol === VpnProtocol.wireguard ? 'WG' : 'OV'}
+        color={PRIMARY}
+      />
+      <_Divider />
+      <_StatRow
+        icon={<MdSignalCellularAlt />}
+        label="Ping"
+        value={`${server.ping} ms`}
+        color={gradeColor(pingGrade(server.ping))}
+      />
+      <_Divider />
+      <_StatRow
+        icon={<MdStorage />}
+        label="Server Load"
+        value={loadPercent(server.load)}
+        color={loadColor(server.load)}
+      />
+    </_SectionCard>
+  );
+}
+
+function Security() {
+  const killSwitch = useVpnSelector((p) => p.killSwitch);
+  const dnsLeakProtection = useVpnSelector((p) => p.dnsLeakProtection);
+  return (
+    <_SectionCard title="Security">
+      <_FeatureRow icon={<MdShield />} label="Kill Switch" active={killSwitch} />
+      <_Divider />
+      <_FeatureRow icon={<MdDns />} label="DNS Leak Protection" active={dnsLeakProtection} />
+      <_Divider />
+      <_FeatureRow icon={<MdLock />} label="Encryption" active statusText="AES-256" />
+    </_SectionCard>
+  );
+}
+
+/**
+ * Figures of the running session, the speed bars, the selected server and the security
+ * features. Each card selects only what it shows, so the one-second tick redraws only the
+ * session rows and the three-second speed change only the chart.
+ */
+export function StatsScreen() {
+  const connected = useVpnSelector((p) => p.state.status === VpnConnectionStatus.connected);
+  return (
+    <div className="stats-screen">
+      <h1 className="stats-screen__title">Statistics</h1>
+      <_SectionCard title="Current Session">
+        <CurrentSession />
+      </_SectionCard>
+      {connected && <LiveSpeed />}
+      <ServerDetails />
+      <Security />
+    </div>
+  );
+}

@@ -1,0 +1,161 @@
+import {
+  type KeyboardEvent,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { createPortal } from 'react-dom';
+
+import './tv-confirm-dialog.css';
+
+import { useBackHandler } from '../../router/navigation';
+import { tvKeyOf } from './focus';
+
+/** Yes, no, or null when the dialog was closed without a choice. */
+export type TvConfirmAnswer = boolean | null;
+
+export interface TvConfirmDialogProps {
+  open: boolean;
+  title: string;
+  message: string;
+  confirmLabel: string;
+  cancelLabel?: string;
+  /** Draws the confirm label in the danger colour. */
+  destructive?: boolean;
+  /** Called once per opening. */
+  onClose: (answer: TvConfirmAnswer) => void;
+}
+
+/**
+ * A modal question answered with the remote: focus starts on the cancel button, ◀ ▶ (and
+ * ▲ ▼) move between the two buttons, OK presses one, Back closes with no answer. Its keys
+ * reach neither the screen underneath nor the shell's back guard: they stop at the dialog
+ * (React bubbles through the portal) and at its host node (for listeners on the window).
+ */
+export function TvConfirmDialog({
+  open,
+  title,
+  message,
+  confirmLabel,
+  cancelLabel = 'Cancel',
+  destructive = false,
+  onClose,
+}: TvConfirmDialogProps) {
+  const titleId = useId();
+  const messageId = useId();
+  const [host] = useState(() => document.createElement('div'));
+  const buttons = useRef<(HTMLButtonElement | null)[]>([]);
+  const answered = useRef(false);
+  const onCloseRef = useRef(onClose);
+  useLayoutEffect(() => {
+    onCloseRef.current = onClose;
+  });
+
+  useLayoutEffect(() => {
+    const stop = (e: Event) => e.stopPropagation();
+    host.className = 'tv-dialog-host';
+    host.addEventListener('keydown', stop);
+    host.addEventListener('keyup', stop);
+    document.body.appendChild(host);
+    return () => {
+      host.removeEventListener('keydown', stop);
+      host.removeEventListener('keyup', stop);
+      host.remove();
+    };
+  }, [host]);
+
+  // Focus goes to "Cancel" on opening and back where it was on closing.
+  useEffect(() => {
+    if (!open) return;
+    answered.current = false;
+    const previous = document.activeElement;
+    buttons.current[0]?.focus();
+    return () => {
+      if (previous instanceof HTMLElement && previous.isConnected) {
+        previous.focus({ preventScroll: true });
+      }
+    };
+  }, [open]);
+
+  const answer = (value: TvConfirmAnswer) => {
+    if (answered.current) return;
+    answered.current = true;
+    onCloseRef.current(value);
+  };
+
+  useBackHandler(() => {
+    answer(null);
+    return true;
+  }, open);
+
+  const focusedButton = () => buttons.current.findIndex((b) => b === document.activeElement);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    e.stopPropagation();
+    if (e.key === 'Escape' || e.key === 'BrowserBack') {
+      e.preventDefault();
+      answer(null);
+      return;
+    }
+    const key = tvKeyOf(e, { spaceIsOk: true });
+    if (key === null) return;
+    e.preventDefault();
+    if (e.repeat) return;
+    const current = focusedButton();
+    if (key === 'ok') {
+      if (current >= 0) answer(current === 1);
+      return;
+    }
+    const next = key === 'left' || key === 'up' ? 0 : 1;
+    buttons.current[next]?.focus();
+  };
+
+  if (!open) return null;
+  return createPortal(
+    <div className="tv-dialog" onClick={() => answer(null)}>
+      <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={messageId}
+        className="tv-dialog__panel"
+        onClick={(e) => e.stopPropagation()}
+        onKeyDown={onKeyDown}
+        onKeyUp={(e) => e.stopPropagation()}
+      >
+        <h2 id={titleId} className="tv-dialog__title">
+          {title}
+        </h2>
+        <p id={messageId} className="tv-dialog__message">
+          {message}
+        </p>
+        <div className="tv-dialog__actions">
+          <button
+            ref={(b) => {
+              buttons.current[0] = b;
+            }}
+            type="button"
+            className="tv-dialog__button"
+            onClick={() => answer(false)}
+          >
+            {cancelLabel}
+          </button>
+          <button
+            ref={(b) => {
+              buttons.current[1] = b;
+            }}
+            type="button"
+            className="tv-dialog__button"
+            data-destructive={destructive}
+            onClick={() => answer(true)}
+          >
+            {confirmLabel}
+          </button>
+        </div>
+      </div>
+    </div>,
+    host,
+  );
+}

@@ -1,0 +1,11 @@
+import { MdSportsEsports } from 'react-icons/md';
+
+/** The game-pad line that tells which remote keys a screen uses. */
+export function TvHint({ text, className }: { text: string; className?: string }) {
+  return (
+    <div className={className ? `tv-hint ${className}` : 'tv-hint'}>
+      <MdSportsEsports size={18} aria-hidden />
+      <span>{text}</span>
+    </div>
+  );
+}

@@ -1,0 +1,112 @@
+import { memo, useState } from 'react';
+import { MdArrowDownward, MdArrowUpward, MdHistory, MdSchedule } from 'react-icons/md';
+
+import './tv-history-screen.css';
+
+import { useVpnProvider } from '../../app/publication';
+import type { ConnectionHistoryEntry } from '../../models';
+import {
+  _flag,
+  _formatData,
+  _formatDate,
+  _formatDuration,
+} from '../../widgets/common/history-formatters';
+import {
+  clampIndex,
+  returnToSidebar,
+  type TvKey,
+  TvFocusRoot,
+  useTvContentRoot,
+  useTvShell,
+} from './focus';
+import { TvHint } from './tv-hint';
+import { TvRowList } from './tv-row-list';
+
+const ROW_HEIGHT = 72;
+const ROW_GAP = 8;
+
+const _TvHistoryRow = memo(function _TvHistoryRow({
+  entry,
+  focused,
+}: {
+  entry: ConnectionHistoryEntry;
+  focused: boolean;
+}) {
+  return (
+    <div className="tv-row tv-history-row" data-focused={focused}>
+      <span className="tv-history-row__flag" aria-hidden>
+        {_flag(entry.countryCode)}
+      </span>
+      <span className="tv-row__text">
+        <span className="tv-row__title tv-history-row__title">
+          {`${entry.serverCity}, ${entry.serverName}`}
+        </span>
+        <span className="tv-history-row__meta">
+          <MdSchedule size={14} aria-hidden className="tv-muted" />
+          <span>{_formatDuration(entry.duration)}</span>
+          <MdArrowDownward size={14} aria-hidden className="tv-history-row__down" />
+          <span>{_formatData(entry.totalDownloadMb)}</span>
+          <MdArrowUpward size={14} aria-hidden className="tv-history-row__up" />
+          <span>{_formatData(entry.totalUploadMb)}</span>
+        </span>
+      </span>
+      <span className="tv-muted tv-history-row__date">{_formatDate(entry.connectedAt)}</span>
+    </div>
+  );
+});
+
+/** The "History" section: finished sessions, newest first, for reading with ▲/▼. */
+export function TvHistoryScreen() {
+  const vpn = useVpnProvider();
+  const shell = useTvShell();
+  const root = useTvContentRoot('history', 'tv_history_root');
+  const [focusIndex, setFocusIndex] = useState(0);
+
+  const history = vpn.history;
+  // The history has shrunk under the highlight: back to the newest entry.
+  if (history.length > 0 && focusIndex >= history.length) setFocusIndex(0);
+  const index = history.length > 0 && focusIndex >= history.length ? 0 : focusIndex;
+
+  const _onKey = (key: TvKey): boolean => {
+    switch (key) {
+      case 'left':
+        returnToSidebar(shell);
+        return true;
+      case 'down':
+        if (history.length > 0) setFocusIndex(clampIndex(index + 1, history.length));
+        return true;
+      case 'up':
+        if (history.length > 0) setFocusIndex(clampIndex(index - 1, history.length));
+        return true;
+      default:
+        // OK included: the entries are for reading only.
+        return false;
+    }
+  };
+
+  return (
+    <TvFocusRoot node={root} onKey={_onKey} autoFocus className="tv-screen tv-history">
+      <header className="tv-screen__header">
+        <h1 className="tv-screen__title tv-gradient-text">History</h1>
+        <TvHint text="▲▼ scroll · ◀ menu" className="tv-screen__header-end" />
+      </header>
+      {history.length === 0 ? (
+        <div className="tv-empty">
+          <MdHistory size={48} aria-hidden />
+          <p className="tv-empty__title">No sessions yet</p>
+          <p className="tv-empty__text">Your completed VPN sessions will appear here</p>
+        </div>
+      ) : (
+        <TvRowList
+          count={history.length}
+          rowHeight={ROW_HEIGHT}
+          gap={ROW_GAP}
+          highlighted={index}
+          rowKey={(i) => `${i}:${history[i].connectedAt.getTime()}`}
+          renderRow={(i) => <_TvHistoryRow entry={history[i]} focused={i === index} />}
+          label="Sessions"
+        />
+      )}
+    </TvFocusRoot>
+  );
+}

@@ -1,0 +1,124 @@
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+
+export interface TvRowListProps {
+  /** Number of rows. */
+  count: number;
+  /** Height of one row, in pixels. */
+  rowHeight: number;
+  /** Space between two rows, in pixels. */
+  gap: number;
+  /** The highlighted row; the list scrolls just enough to keep it in view. */
+  highlighted: number;
+  rowKey: (index: number) => string;
+  renderRow: (index: number) => ReactNode;
+  /** Rows drawn beyond each edge of the view, so a step never shows a blank. */
+  overscan?: number;
+  className?: string;
+  label?: string;
+}
+
+/** Before the first measurement (and where there is no layout) assume a TV-sized view. */
+const FALLBACK_VIEW_HEIGHT = 400;
+/** Space above the first and below the last row, so a highlighted row's glow shows whole. */
+const EDGE = 8;
+
+/** The scroll position that shows [rowTop, rowTop + rowHeight] moving as little as possible. */
+export function nearestScrollTop(
+  current: number,
+  rowTop: number,
+  rowHeight: number,
+  viewHeight: number,
+  contentHeight: number,
+): number {
+  let top = current;
+  if (rowTop < top) top = rowTop;
+  else if (rowTop + rowHeight > top + viewHeight) top = rowTop + rowHeight - viewHeight;
+  return Math.max(0, Math.min(top, Math.max(0, contentHeight - viewHeight)));
+}
+
+const Row = memo(function Row({
+  top,
+  height,
+  index,
+  render,
+}: {
+  top: number;
+  height: number;
+  index: number;
+  render: (index: number) => ReactNode;
+}) {
+  return (
+    <div
+      role="listitem"
+      className="tv-row-list__row"
+      data-row-index={index}
+      style={{ position: 'absolute', left: 0, right: 0, top, height }}
+    >
+      {render(index)}
+    </div>
+  );
+});
+
+/**
+ * A vertical list of equal rows that draws only the rows in view, so a thousand servers
+ * move as fast as ten on a slow TV box. It follows the highlight: the highlighted row is
+ * never scrolled out of view.
+ */
+export function TvRowList({
+  count,
+  rowHeight,
+  gap,
+  highlighted,
+  rowKey,
+  renderRow,
+  overscan = 3,
+  className,
+  label,
+}: TvRowListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewHeight, setViewHeight] = useState(0);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setViewHeight(el.clientHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const pitch = rowHeight + gap;
+  const contentHeight = count > 0 ? count * pitch - gap + 2 * EDGE : 0;
+  // A hidden section measures 0; keep drawing a screenful rather than nothing.
+  const view = viewHeight > 0 ? viewHeight : FALLBACK_VIEW_HEIGHT;
+  const top =
+    count > 0
+      ? nearestScrollTop(scrollTop, highlighted * pitch, rowHeight + 2 * EDGE, view, contentHeight)
+      : 0;
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
+  }, [top]);
+
+  const first = Math.max(0, Math.floor(top / pitch) - overscan);
+  const last = Math.min(count, Math.ceil((top + view) / pitch) + overscan);
+  const rows: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    rows.push(
+      <Row key={rowKey(i)} top={EDGE + i * pitch} height={rowHeight} index={i} render={renderRow} />,
+    );
+  }
+
+  return (
+    <div
+      ref={scroller}
+      className={className ? `tv-row-list ${className}` : 'tv-row-list'}
+      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+    >
+      <div role="list" aria-label={label} style={{ position: 'relative', height: contentHeight }}>
+        {rows}
+      </div>
+    </div>
+  );
+}

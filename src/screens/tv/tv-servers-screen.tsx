@@ -1,0 +1,210 @@
+import { memo, useMemo, useState } from 'react';
+import {
+  MdAutoAwesome,
+  MdBolt,
+  MdCheck,
+  MdChevronRight,
+  MdCloudOff,
+  MdDns,
+  MdInfoOutline,
+  MdRadioButtonUnchecked,
+} from 'react-icons/md';
+
+import './tv-servers-screen.css';
+
+import { useVpnProvider } from '../../app/publication';
+import { FALLBACK_SERVER, VpnConnectionStatus, VpnProtocol, type VpnServer } from '../../models';
+import { ServerFlag } from '../../widgets/common/server-flag';
+import { loadColor, loadPercent } from '../../widgets/common/load-grading';
+import { clampIndex, returnToSidebar, type TvKey, TvFocusRoot, useTvContentRoot, useTvShell } from './focus';
+import { TvHint } from './tv-hint';
+import { TvRowList } from './tv-row-list';
+
+const ROW_HEIGHT = 76;
+const ROW_GAP = 8;
+
+/** Servers by ping, lowest first; equal pings in no fixed order. */
+export function _sorted(servers: readonly VpnServer[]): VpnServer[] {
+  return [...servers].sort((a, b) => a.ping - b.ping);
+}
+
+const placeName = (server: VpnServer) => `${server.city}, ${server.country}`;
+
+const _BestServerRow = memo(function _BestServerRow({
+  server,
+  focused,
+  selected,
+}: {
+  server: VpnServer;
+  focused: boolean;
+  selected: boolean;
+}) {
+  return (
+    <div className="tv-row tv-best-row" data-focused={focused} data-selected={selected}>
+      <span className="tv-best-row__tile" aria-hidden>
+        <MdBolt size={26} />
+      </span>
+      <span className="tv-row__text">
+        <span className="tv-best-row__label">{'Best Server  ·  Auto-pick'}</span>
+        <span className="tv-row__title tv-best-row__name">{placeName(server)}</span>
+        <span className="tv-row__subtitle">{`${server.ping} ms · lowest latency`}</span>
+      </span>
+      <span className="tv-best-row__mark" aria-hidden>
+        {selected ? (
+          <span className="tv-best-row__check">
+            <MdCheck size={18} />
+          </span>
+        ) : focused ? (
+          <MdChevronRight size={26} />
+        ) : (
+          <MdAutoAwesome size={22} className="tv-best-row__sparkle" />
+        )}
+      </span>
+      {selected && <span className="visually-hidden">Selected</span>}
+    </div>
+  );
+});
+
+const _ServerRow = memo(function _ServerRow({
+  server,
+  focused,
+  selected,
+}: {
+  server: VpnServer;
+  focused: boolean;
+  selected: boolean;
+}) {
+  const load = Math.min(Math.max(server.load, 0), 1);
+  const color = loadColor(server.load);
+  const wireGuard = server.protocol === VpnProtocol.wireguard;
+  return (
+    <div className="tv-row tv-server-row" data-focused={focused} data-selected={selected}>
+      <ServerFlag countryCode={server.countryCode} size={48} />
+      <span className="tv-row__text">
+        <span className="tv-row__title tv-server-row__name">{placeName(server)}</span>
+        <span className="tv-server-row__meta">
+          <span className="tv-muted">{`${server.ping} ms`}</span>
+          <span className="tv-load" aria-hidden>
+            <span className="tv-load__fill" style={{ width: `${load * 100}%`, background: color }} />
+          </span>
+          <span style={{ color }}>{loadPercent(server.load)}</span>
+        </span>
+      </span>
+      <span className="tv-badge" data-protocol={server.protocol}>
+        {wireGuard ? 'WG' : 'OV'}
+      </span>
+      <span className="tv-server-row__mark" aria-hidden>
+        {selected ? (
+          <span className="tv-server-row__check">
+            <MdCheck size={18} />
+          </span>
+        ) : focused ? (
+          <MdChevronRight size={26} className="tv-server-row__chevron" />
+        ) : (
+          <MdRadioButtonUnchecked size={22} className="tv-server-row__radio" />
+        )}
+      </span>
+      {selected && <span className="visually-hidden">Selected</span>}
+    </div>
+  );
+});
+
+/**
+ * The "Servers" section: the best server on top, then every server by ping. ▲/▼ move the
+ * highlight, OK picks the server for the next connection.
+ */
+export function TvServersScreen() {
+  const vpn = useVpnProvider();
+  const shell = useTvShell();
+  const root = useTvContentRoot('servers', 'tv_servers_root');
+  const [focusIndex, setFocusIndex] = useState(0);
+
+  const servers = vpn.servers;
+  const sorted = useMemo(() => _sorted(servers), [servers]);
+  const rowCount = sorted.length + 1;
+  // The list has shrunk under the highlight: back to the best-server row.
+  if (focusIndex > rowCount - 1) setFocusIndex(0);
+  const index = focusIndex > rowCount - 1 ? 0 : focusIndex;
+
+  const status = vpn.state.status;
+  const locked =
+    status === VpnConnectionStatus.connected || status === VpnConnectionStatus.connecting;
+  const best = vpn.bestServer;
+  const selectedId = (vpn.selectedServer ?? FALLBACK_SERVER).id;
+
+  const _onKey = (key: TvKey): boolean => {
+    if (key === 'left') {
+      returnToSidebar(shell);
+      return true;
+    }
+    // Computed afresh, as the list may have changed since the last frame.
+    const list = _sorted(vpn.servers);
+    const count = list.length + 1;
+    switch (key) {
+      case 'down':
+        setFocusIndex(clampIndex(index + 1, count));
+        return true;
+      case 'up':
+        setFocusIndex(clampIndex(index - 1, count));
+        return true;
+      case 'ok': {
+        const now = vpn.state.status;
+        if (now === VpnConnectionStatus.connected || now === VpnConnectionStatus.connecting) {
+          return true;
+        }
+        if (index === 0) vpn.selectServer(vpn.bestServer);
+        else if (index - 1 < list.length) vpn.selectServer(list[index - 1]);
+        return true;
+      }
+      default:
+        return false;
+    }
+  };
+
+  const renderRow = (i: number) =>
+    i === 0 ? (
+      <_BestServerRow server={best} focused={index === 0} selected={best.id === selectedId} />
+    ) : (
+      <_ServerRow
+        server={sorted[i - 1]}
+        focused={index === i}
+        selected={sorted[i - 1].id === selectedId}
+      />
+    );
+
+  return (
+    <TvFocusRoot node={root} onKey={_onKey} autoFocus className="tv-screen tv-servers">
+      <header className="tv-screen__header">
+        <h1 className="tv-screen__title tv-gradient-text">Servers</h1>
+        <span className="tv-screen__header-end tv-muted tv-servers__count">{`${servers.length} available`}</span>
+      </header>
+      {locked && (
+        <div className="tv-notice" role="status">
+          <MdInfoOutline size={20} aria-hidden />
+          <span>Disconnect to switch servers</span>
+        </div>
+      )}
+      <TvHint text="▲▼ navigate · OK select · ◀ menu" className="tv-servers__hint" />
+      {sorted.length > 0 ? (
+        <TvRowList
+          count={rowCount}
+          rowHeight={ROW_HEIGHT}
+          gap={ROW_GAP}
+          highlighted={index}
+          rowKey={(i) => (i === 0 ? 'best' : `${i}:${sorted[i - 1].id}`)}
+          renderRow={renderRow}
+          label="Servers"
+        />
+      ) : (
+        <div className="tv-empty">
+          {vpn.serversError ? (
+            <MdCloudOff size={48} aria-hidden />
+          ) : (
+            <MdDns size={48} aria-hidden />
+          )}
+          <p className="tv-empty__text">{vpn.serversError ?? 'No servers available'}</p>
+        </div>
+      )}
+    </TvFocusRoot>
+  );
+}

@@ -1,0 +1,342 @@
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  MdBolt,
+  MdCallSplit,
+  MdCheckCircle,
+  MdChevronRight,
+  MdDns,
+  MdHandshake,
+  MdInfoOutline,
+  MdLock,
+  MdLogout,
+  MdPerson,
+  MdRadioButtonUnchecked,
+  MdShield,
+  MdVerified,
+  MdWifi,
+} from 'react-icons/md';
+
+import './tv-settings-screen.css';
+
+import { useAuthProvider, useVpnProvider } from '../../app/publication';
+import { VpnConnectionStatus, VpnProtocol } from '../../models';
+import { useNavigation } from '../../router/navigation';
+import {
+  clampIndex,
+  returnToSidebar,
+  type TvKey,
+  TvFocusRoot,
+  useTvContentRoot,
+  useTvShell,
+} from './focus';
+import { TvConfirmDialog, type TvConfirmAnswer } from './tv-confirm-dialog';
+import { TvHint } from './tv-hint';
+import { TvLogo } from './tv-logo';
+import { TvSplitTunnelScreen } from './tv-split-tunnel-screen';
+import { TvSwitch } from './tv-switch';
+
+/** The focusable rows, in focus order: the left column, then the right one. */
+export const _Row = {
+  wireGuard: 'wireGuard',
+  openVpn: 'openVpn',
+  killSwitch: 'killSwitch',
+  dnsLeak: 'dnsLeak',
+  autoConnect: 'autoConnect',
+  splitTunnel: 'splitTunnel',
+  signOut: 'signOut',
+} as const;
+export type _Row = (typeof _Row)[keyof typeof _Row];
+
+const ROW_ORDER: readonly _Row[] = Object.values(_Row);
+
+const SUCCESS = 'var(--color-success, #10b981)';
+
+function _SectionHeader({ title }: { title: string }) {
+  return <h2 className="tv-settings__section">{title.toUpperCase()}</h2>;
+}
+
+function _SettingsRow({
+  row,
+  focused,
+  icon,
+  iconColor,
+  title,
+  subtitle,
+  trailing,
+  enabled = true,
+}: {
+  row: _Row;
+  focused: boolean;
+  icon: ReactNode;
+  iconColor: string;
+  title: string;
+  subtitle: string;
+  trailing: ReactNode;
+  enabled?: boolean;
+}) {
+  return (
+    <div
+      className="tv-settings-row"
+      data-row={row}
+      data-focused={focused}
+      data-enabled={enabled}
+      aria-disabled={enabled ? undefined : true}
+    >
+      <span className="tv-settings-row__tile" style={{ color: enabled ? iconColor : undefined }}>
+        {icon}
+      </span>
+      <span className="tv-settings-row__text">
+        <span className="tv-settings-row__title">{title}</span>
+        <span className="tv-settings-row__subtitle">{subtitle}</span>
+      </span>
+      {trailing}
+    </div>
+  );
+}
+
+function _InfoRow({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
+  return (
+    <div className="tv-info-row">
+      <span className="tv-info-row__icon">{icon}</span>
+      <span className="tv-muted">{label}</span>
+      <span className="tv-info-row__value">{value}</span>
+    </div>
+  );
+}
+
+const countText = (n: number, tail: string) => `${n} app${n === 1 ? '' : 's'} ${tail}`;
+
+/**
+ * The "Settings" section: protocol, security switches, split tunnelling and sign-out, each
+ * a row reached with ▲/▼ and used with OK.
+ */
+export function TvSettingsScreen() {
+  const vpn = useVpnProvider();
+  const auth = useAuthProvider();
+  const navigation = useNavigation();
+  const shell = useTvShell();
+  const root = useTvContentRoot('settings', 'tv_settings_root');
+  const [focusIndex, setFocusIndex] = useState(0);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Keep the highlighted row in view within its own column.
+  useLayoutEffect(() => {
+    const row = root.element?.querySelector(`[data-row="${ROW_ORDER[focusIndex]}"]`);
+    row?.scrollIntoView?.({ block: 'nearest' });
+  }, [root, focusIndex]);
+
+  const status = vpn.state.status;
+  const locked =
+    status === VpnConnectionStatus.connected || status === VpnConnectionStatus.connecting;
+
+  const _moveFocus = (delta: number) => {
+    setFocusIndex((i) => clampIndex(i + delta, ROW_ORDER.length));
+  };
+
+  const _confirmSignOut = () => {
+    setDialogOpen(true);
+  };
+
+  const onDialogClose = (answer: TvConfirmAnswer) => {
+    setDialogOpen(false);
+    if (answer === true && mounted.current) void auth.logout();
+  };
+
+  const _activate = (row: _Row) => {
+    // The status at the moment of the press decides.
+    const now = vpn.state.status;
+    const isLocked =
+      now === VpnConnectionStatus.connected || now === VpnConnectionStatus.connecting;
+    switch (row) {
+      case _Row.wireGuard:
+        if (!isLocked) vpn.setProtocol(VpnProtocol.wireguard);
+        break;
+      case _Row.openVpn:
+        if (!isLocked) vpn.setProtocol(VpnProtocol.openvpn);
+        break;
+      case _Row.killSwitch:
+        vpn.setKillSwitch(!vpn.killSwitch);
+        break;
+      case _Row.dnsLeak:
+        vpn.setDnsLeakProtection(!vpn.dnsLeakProtection);
+        break;
+      case _Row.autoConnect:
+        vpn.setAutoConnect(!vpn.autoConnect);
+        break;
+      case _Row.splitTunnel:
+        navigation.push(<TvSplitTunnelScreen />);
+        break;
+      case _Row.signOut:
+        _confirmSignOut();
+        break;
+    }
+  };
+
+  const _onKey = (key: TvKey): boolean => {
+    switch (key) {
+      case 'left':
+        returnToSidebar(shell);
+        return true;
+      case 'down':
+        _moveFocus(1);
+        return true;
+      case 'up':
+        _moveFocus(-1);
+        return true;
+      case 'ok':
+        _activate(ROW_ORDER[focusIndex]);
+        return true;
+      default:
+        return false;
+    }
+  };
+
+  const focused = (row: _Row) => ROW_ORDER[focusIndex] === row;
+  const protocolMark = (p: VpnProtocol) =>
+    vpn.protocol === p ? (
+      <MdCheckCircle size={24} className="tv-settings-row__check" aria-label="Selected" />
+    ) : (
+      <MdRadioButtonUnchecked size={24} className="tv-muted" aria-hidden />
+    );
+  const excluded = vpn.excludedApps.size;
+  const user = auth.user;
+
+  return (
+    <TvFocusRoot node={root} onKey={_onKey} autoFocus className="tv-screen tv-settings">
+      <header className="tv-screen__header">
+        <TvLogo size={32} />
+        <h1 className="tv-screen__title tv-settings__title tv-gradient-text">Settings</h1>
+        <TvHint text="▲▼ navigate · OK toggle · ◀ menu" className="tv-screen__header-end" />
+      </header>
+      <div className="tv-settings__columns">
+        <div className="tv-settings__column">
+          <_SectionHeader title="Protocol" />
+          <_SettingsRow
+            row={_Row.wireGuard}
+            focused={focused(_Row.wireGuard)}
+            icon={<MdBolt size={16} />}
+            iconColor="var(--color-accent, #7c3aed)"
+            title="WireGuard"
+            subtitle="Faster speeds · Modern encryption"
+            trailing={protocolMark(VpnProtocol.wireguard)}
+            enabled={!locked}
+          />
+          <_SettingsRow
+            row={_Row.openVpn}
+            focused={focused(_Row.openVpn)}
+            icon={<MdShield size={16} />}
+            iconColor="var(--color-secondary, #06b6d4)"
+            title="OpenVPN"
+            subtitle="Wider compatibility · Battle-tested"
+            trailing={protocolMark(VpnProtocol.openvpn)}
+            enabled={!locked}
+          />
+          {locked && (
+            <p className="tv-settings__locked tv-muted">
+              <MdInfoOutline size={16} aria-hidden />
+              <span>Disconnect to change protocol</span>
+            </p>
+          )}
+          <_SectionHeader title="Encryption" />
+          <_InfoRow icon={<MdLock size={16} />} label="Cipher" value="AES-256-GCM" />
+          <_InfoRow icon={<MdHandshake size={16} />} label="Handshake" value="RSA-4096" />
+          <_InfoRow icon={<MdVerified size={16} />} label="Auth" value="SHA-512 HMAC" />
+        </div>
+        <div className="tv-settings__column">
+          <_SectionHeader title="Security" />
+          <_SettingsRow
+            row={_Row.killSwitch}
+            focused={focused(_Row.killSwitch)}
+            icon={<MdShield size={16} />}
+            iconColor={SUCCESS}
+            title="Kill Switch"
+            subtitle="Block traffic if VPN drops"
+            trailing={
+              <TvSwitch
+                checked={vpn.killSwitch}
+                onColor={SUCCESS}
+                label="Kill Switch"
+                onChange={(on) => vpn.setKillSwitch(on)}
+              />
+            }
+          />
+          <_SettingsRow
+            row={_Row.dnsLeak}
+            focused={focused(_Row.dnsLeak)}
+            icon={<MdDns size={16} />}
+            iconColor={SUCCESS}
+            title="DNS Leak Protection"
+            subtitle="Route DNS through tunnel"
+            trailing={
+              <TvSwitch
+                checked={vpn.dnsLeakProtection}
+                onColor={SUCCESS}
+                label="DNS Leak Protection"
+                onChange={(on) => vpn.setDnsLeakProtection(on)}
+              />
+            }
+          />
+          <_SettingsRow
+            row={_Row.autoConnect}
+            focused={focused(_Row.autoConnect)}
+            icon={<MdWifi size={16} />}
+            iconColor={SUCCESS}
+            title="Auto-Connect"
+            subtitle="Connect on untrusted networks"
+            trailing={
+              <TvSwitch
+                checked={vpn.autoConnect}
+                onColor={SUCCESS}
+                label="Auto-Connect"
+                onChange={(on) => vpn.setAutoConnect(on)}
+              />
+            }
+          />
+          <_SettingsRow
+            row={_Row.splitTunnel}
+            focused={focused(_Row.splitTunnel)}
+            icon={<MdCallSplit size={16} />}
+            iconColor="var(--color-secondary, #06b6d4)"
+            title="Split Tunneling"
+            subtitle={excluded === 0 ? 'Choose apps that bypass VPN' : countText(excluded, 'excluded')}
+            trailing={<MdChevronRight size={24} className="tv-muted" aria-hidden />}
+          />
+          <_SectionHeader title="Account" />
+          <div className="tv-account">
+            <span className="tv-settings-row__tile">
+              <MdPerson size={16} aria-hidden />
+            </span>
+            <span className="tv-settings-row__text">
+              <span className="tv-account__email">{user ? user.email : 'Loading...'}</span>
+              {user && <span className="tv-settings-row__subtitle">{user.planLabel}</span>}
+            </span>
+          </div>
+          <_SettingsRow
+            row={_Row.signOut}
+            focused={focused(_Row.signOut)}
+            icon={<MdLogout size={16} />}
+            iconColor="var(--color-danger, #ef4444)"
+            title="Sign Out"
+            subtitle="Return to login screen"
+            trailing={<MdChevronRight size={24} className="tv-settings-row__danger" aria-hidden />}
+          />
+        </div>
+      </div>
+      <TvConfirmDialog
+        open={dialogOpen}
+        title="Sign out of Corvane?"
+        message="You will be disconnected and returned to the login screen."
+        confirmLabel="Sign out"
+        destructive
+        onClose={onDialogClose}
+      />
+    </TvFocusRoot>
+  );
+}

@@ -1,0 +1,279 @@
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { MdCallSplit, MdErrorOutline } from 'react-icons/md';
+
+import './tv-split-tunnel-screen.css';
+
+import { useVpnProvider } from '../../app/publication';
+import type { SplitTunnelApp } from '../../models';
+import {
+  clampIndex,
+  returnToSidebar,
+  type TvKey,
+  TvFocusRoot,
+  useFocusNode,
+  useTvShell,
+} from './focus';
+import { TvHint } from './tv-hint';
+import { TvLogo } from './tv-logo';
+import { TvRowList } from './tv-row-list';
+import { TvSwitch } from './tv-switch';
+
+/** Rows after the 999th application cannot be highlighted. */
+const MAX_INDEX = 999;
+const ROW_HEIGHT = 60;
+const ROW_GAP = 4;
+const SECONDARY = 'var(--color-secondary, #06b6d4)';
+
+export const LIST_FAILED_MESSAGE = 'Installed apps could not be listed on this device.';
+
+const initialOf = (appName: string) => (Array.from(appName)[0] ?? '?').toUpperCase();
+
+function _TvAppRow({
+  focused,
+  leading,
+  title,
+  subtitle,
+  trailing,
+}: {
+  focused: boolean;
+  leading: ReactNode;
+  title: string;
+  subtitle: string;
+  trailing: ReactNode;
+}) {
+  return (
+    <div className="tv-app-row" data-focused={focused}>
+      {leading}
+      <span className="tv-row__text">
+        <span className="tv-row__title">{title}</span>
+        <span className="tv-row__subtitle">{subtitle}</span>
+      </span>
+      {trailing}
+    </div>
+  );
+}
+
+const AppRow = memo(function AppRow({
+  app,
+  focused,
+  switchable,
+  onToggle,
+}: {
+  app: SplitTunnelApp;
+  focused: boolean;
+  switchable: boolean;
+  onToggle: (app: SplitTunnelApp, excluded: boolean) => void;
+}) {
+  return (
+    <_TvAppRow
+      focused={focused}
+      leading={
+        <span className="tv-app-row__tile" aria-hidden>
+          {initialOf(app.appName)}
+        </span>
+      }
+      title={app.appName}
+      subtitle={app.packageName}
+      trailing={
+        <TvSwitch
+          checked={app.isExcluded}
+          onColor={SECONDARY}
+          label={`Exclude ${app.appName}`}
+          onChange={switchable ? (on) => onToggle(app, on) : undefined}
+        />
+      }
+    />
+  );
+});
+
+/**
+ * Split tunnelling by remote: the master switch on top, then every installed application
+ * with its exclusion. Opened from the settings screen as a page of the settings section.
+ */
+export function TvSplitTunnelScreen() {
+  const vpn = useVpnProvider();
+  const shell = useTvShell();
+  const root = useFocusNode('tv_split_tunnel_root');
+  const [focusIndex, setFocusIndex] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [apps, setApps] = useState<SplitTunnelApp[] | null>(null);
+  const [failed, setFailed] = useState(false);
+  const mounted = useRef(false);
+
+  const _load = async () => {
+    let answer: SplitTunnelApp[] | null = null;
+    let ok = true;
+    try {
+      answer = await vpn.loadSplitTunnelApps();
+    } catch {
+      // A host without the list at all (or an unreadable store) must not leave the page
+      // loading for ever; the master switch stays usable.
+      ok = false;
+    }
+    if (!mounted.current) return;
+    if (ok) setApps(answer);
+    setFailed(!ok);
+    setLoading(false);
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      root.requestFocus();
+      void _load();
+    });
+    const doc = root.element?.ownerDocument;
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+      // Closing the page while it held focus leaves focus nowhere; hand it to the page below.
+      const claimer = shell?.claimer;
+      if (doc && claimer) {
+        requestAnimationFrame(() => {
+          const active = doc.activeElement;
+          if (active === null || active === doc.body) claimer.settings();
+        });
+      }
+    };
+    // Once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const list = apps ?? [];
+  const _rowCount = list.length + 1;
+  const highest = Math.max(0, Math.min(_rowCount - 1, MAX_INDEX));
+  const index = Math.min(focusIndex, highest);
+
+  const _moveFocus = (delta: number) => {
+    setFocusIndex(clampIndex(index + delta, highest + 1));
+  };
+
+  const toggleApp = async (app: SplitTunnelApp, excluded: boolean) => {
+    try {
+      await vpn.setAppExclusion(app.packageName, excluded);
+    } finally {
+      // Reload whatever happened, so the rows show what is stored.
+      if (mounted.current) void _load();
+    }
+  };
+
+  const onSwitchApp = (app: SplitTunnelApp, excluded: boolean) => {
+    toggleApp(app, excluded).catch(() => {});
+  };
+
+  const _activate = () => {
+    if (index === 0) {
+      vpn.setSplitTunnelEnabled(!vpn.splitTunnelEnabled);
+      return;
+    }
+    const app = apps?.[index - 1];
+    // The flag of the list as shown at the moment of the press.
+    if (app) toggleApp(app, !app.isExcluded).catch(() => {});
+  };
+
+  const _onKey = (key: TvKey): boolean => {
+    switch (key) {
+      case 'left':
+        returnToSidebar(shell);
+        return true;
+      case 'down':
+        _moveFocus(1);
+        return true;
+      case 'up':
+        _moveFocus(-1);
+        return true;
+      case 'ok':
+        _activate();
+        return true;
+      default:
+        return false;
+    }
+  };
+
+  const enabled = vpn.splitTunnelEnabled;
+  const excludedCount = vpn.excludedApps.size;
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <div className="tv-empty" role="status">
+        <span className="spinner tv-split__spinner" aria-hidden />
+        <p className="tv-empty__text">Loading installed apps…</p>
+      </div>
+    );
+  } else if (failed) {
+    body = (
+      <div className="tv-empty" role="alert">
+        <MdErrorOutline size={40} aria-hidden />
+        <p className="tv-empty__text">{LIST_FAILED_MESSAGE}</p>
+      </div>
+    );
+  } else if (list.length === 0) {
+    body = (
+      <div className="tv-empty">
+        <p className="tv-empty__text">No apps found</p>
+      </div>
+    );
+  } else {
+    body = (
+      <TvRowList
+        count={list.length}
+        rowHeight={ROW_HEIGHT}
+        gap={ROW_GAP}
+        highlighted={Math.max(index - 1, 0)}
+        rowKey={(i) => list[i].packageName}
+        renderRow={(i) => (
+          <AppRow
+            app={list[i]}
+            focused={index === i + 1}
+            switchable={enabled}
+            onToggle={onSwitchApp}
+          />
+        )}
+        label="Installed apps"
+      />
+    );
+  }
+
+  return (
+    <TvFocusRoot node={root} onKey={_onKey} className="tv-screen tv-split">
+      <header className="tv-screen__header">
+        <TvLogo size={36} />
+        <h1 className="tv-screen__title tv-gradient-text">Split Tunneling</h1>
+        <TvHint text="▲▼ navigate · OK toggle · ◀ back" className="tv-screen__header-end" />
+      </header>
+      <p className="tv-split__count" data-some={excludedCount > 0}>
+        {excludedCount > 0
+          ? `${excludedCount} app${excludedCount === 1 ? '' : 's'} excluded from VPN`
+          : 'All apps route through VPN'}
+      </p>
+      <div className="tv-split__master">
+        <_TvAppRow
+          focused={index === 0}
+          leading={
+            <MdCallSplit
+              size={24}
+              aria-hidden
+              className="tv-split__fork"
+              data-on={enabled}
+            />
+          }
+          title="Split Tunneling"
+          subtitle={
+            enabled ? 'Enabled — excluded apps bypass VPN' : 'Disabled — all apps route through VPN'
+          }
+          trailing={
+            <TvSwitch
+              checked={enabled}
+              onColor={SECONDARY}
+              label="Split Tunneling"
+              onChange={(on) => vpn.setSplitTunnelEnabled(on)}
+            />
+          }
+        />
+      </div>
+      {body}
+    </TvFocusRoot>
+  );
+}

@@ -1,0 +1,79 @@
+import { http, HttpResponse, type JsonBodyType } from 'msw';
+import { setupServer } from 'msw/node';
+
+export const API_BASE = 'http://127.0.0.1:8787/api';
+
+/** One request as the API saw it. */
+export interface SeenRequest {
+  method: string;
+  path: string;
+  authorization: string | null;
+  body: string;
+}
+
+/** A promise with its resolve at hand, to hold an answer until the test lets it go. */
+export function deferred<T = void>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** A JSON answer written exactly as given, so numbers keep their fraction. */
+export function rawJson(text: string, status = 200): HttpResponse<string> {
+  return new HttpResponse(text, { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+export function json(body: JsonBodyType, status = 200): HttpResponse<JsonBodyType> {
+  return HttpResponse.json(body, { status });
+}
+
+/**
+ * The API at the network boundary: every request is recorded; handlers are added per test
+ * with `server.use`. Unhandled requests fail the test.
+ */
+export function createApiServer() {
+  const seen: SeenRequest[] = [];
+  const server = setupServer();
+  server.events.on('request:start', ({ request }) => {
+    const entry: SeenRequest = {
+      method: request.method,
+      path: new URL(request.url).pathname.replace(/^\/api/, ''),
+      authorization: request.headers.get('authorization'),
+      body: '',
+    };
+    seen.push(entry);
+    void request
+      .clone()
+      .text()
+      .then((body) => {
+        entry.body = body;
+      });
+  });
+  return {
+    server,
+    seen,
+    /** Requests to one path, in order. */
+    to(path: string): SeenRequest[] {
+      return seen.filter((r) => r.path === path);
+    },
+    listen(): void {
+      server.listen({ onUnhandledRequest: 'error' });
+    },
+    reset(): void {
+      server.resetHandlers();
+      seen.length = 0;
+    },
+    close(): void {
+      server.close();
+    },
+  };
+}
+
+export const route = {
+  post: (path: string, resolver: Parameters<typeof http.post>[1]) =>
+    http.post(`${API_BASE}${path}`, resolver),
+  get: (path: string, resolver: Parameters<typeof http.get>[1]) =>
+    http.get(`${API_BASE}${path}`, resolver),
+};

@@ -1,0 +1,66 @@
+import { memo } from 'react';
+
+const REGIONAL_OFFSET = 127397;
+
+/** Two regional-indicator symbols for the first two characters of `code`, as given. */
+export function regionalIndicators(code: string): string {
+  return Array.from(code.slice(0, 2))
+    .map((ch) => String.fromCodePoint((ch.codePointAt(0) ?? 0) + REGIONAL_OFFSET))
+    .join('');
+}
+
+/** Flag emoji of a country code: upper-cased, "US" when shorter than two characters. */
+export function _countryCodeToEmoji(code: string | null | undefined): string {
+  const c = code ?? '';
+  return regionalIndicators(c.length < 2 ? 'US' : c.slice(0, 2).toUpperCase());
+}
+
+/** A dark rounded square with the flag of `countryCode` centred in it. */
+export const ServerFlag = memo(function ServerFlag({
+  countryCode,
+  size = 32,
+}: {
+  countryCode: string;
+  size?: number;
+}) {
+  return (
+    <span
+      className="server-flag"
+      role="img"
+      aria-label={`Flag ${countryCode}`}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flex: 'none',
+        width: size,
+        height: size,
+        borderRadius: Math.round(size * 0.25),
+        background: 'var(--color-card-background)',
+        fontSize: size * 0.55,
+        lineHeight: 1,
+      }}
+    >
+      {_countryCodeToEmoji(countryCode)}
+    </span>
+  );
+});
+
+/** The flag emoji inline, mapped from the code's first two characters without upper-casing. */
+export function ServerFlagInline({
+  countryCode,
+  size = 24,
+}: {
+  countryCode: string;
+  size?: number;
+}) {
+  return (
+    <span
+      className="server-flag-inline"
+      aria-hidden="true"
+      style={{ fontSize: size, lineHeight: 1 }}
+    >
+      {regionalIndicators(countryCode)}
+    </span>
+  );
+}

@@ -1,0 +1,191 @@
+import './connect-button.css';
+
+import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
+
+import { VpnConnectionStatus } from '../../models/vpn-connection-state';
+import { VpnProtocol } from '../../models/vpn-protocol';
+import { AppColorsExtension } from '../../theme/app-colors-extension';
+import { cssColor } from '../../theme/color';
+import { type IconType, MdPowerSettingsNew, MdShield, MdSync } from '../common/icons';
+import { ConnectAnimations } from './connect-animations';
+import {
+  CONNECTED_RING_COLORS,
+  ConnectRingPainter,
+  IDLE_RING_COLORS,
+} from './connect-ring-painter';
+
+export const CONNECT_BUTTON_SIZE = 180;
+/** Room around the square for the glows, which spread past the ring. */
+const GLOW_PAD = 56;
+
+const LIGHT_VIOLET = 0xffa855f7;
+const CYAN = 0xff06b6d4;
+
+const ARIA_LABELS: Record<VpnConnectionStatus, string> = {
+  disconnected: 'Connect',
+  connecting: 'Securing',
+  connected: 'Disconnect',
+  disconnecting: 'Securing',
+};
+
+export interface ConnectButtonProps {
+  status: VpnConnectionStatus;
+  protocol: VpnProtocol;
+  onTap: () => void;
+}
+
+interface Look {
+  icon: IconType;
+  label: string;
+  subLabel: string | null;
+  accent: string;
+  gradient: [string, string];
+}
+
+function lookOf(status: VpnConnectionStatus, protocol: VpnProtocol): Look {
+  const success = cssColor(AppColorsExtension.standard.success);
+  if (status === VpnConnectionStatus.connected) {
+    return {
+      icon: MdShield,
+      label: 'CONNECTED',
+      subLabel: 'Tap to disconnect',
+      accent: success,
+      gradient: [success, cssColor(CYAN)],
+    };
+  }
+  const gradient: [string, string] = [cssColor(LIGHT_VIOLET), cssColor(CYAN)];
+  if (status === VpnConnectionStatus.disconnected) {
+    return {
+      icon: MdPowerSettingsNew,
+      label: 'CONNECT',
+      subLabel: protocol === VpnProtocol.wireguard ? 'WG' : 'OV',
+      accent: 'var(--color-on-surface)',
+      gradient,
+    };
+  }
+  return { icon: MdSync, label: 'SECURING...', subLabel: null, accent: cssColor(LIGHT_VIOLET), gradient };
+}
+
+function painterFor(animations: ConnectAnimations, status: VpnConnectionStatus): ConnectRingPainter {
+  const connected = status === VpnConnectionStatus.connected;
+  const spinning = status === VpnConnectionStatus.connecting || status === VpnConnectionStatus.disconnecting;
+  return new ConnectRingPainter({
+    colors: connected ? CONNECTED_RING_COLORS : IDLE_RING_COLORS,
+    progress: animations.progress,
+    spinning,
+    connected,
+  });
+}
+
+function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
+  try {
+    return canvas.getContext('2d') ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The large round connect control. Its ring is painted on a canvas and its pulse applied
+ * to the DOM directly from animation frames, so the animations never re-render React;
+ * the frame loop runs only while something animates and the button is shown.
+ */
+export const ConnectButton = memo(function ConnectButton({ status, protocol, onTap }: ConnectButtonProps) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const scalerRef = useRef<HTMLSpanElement>(null);
+  const [animations] = useState(() => new ConnectAnimations(status));
+  const lastPainter = useRef<ConnectRingPainter | null>(null);
+  const statusRef = useRef(status);
+  const gradientId = `connect-icon-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+
+  const busy = status === VpnConnectionStatus.connecting || status === VpnConnectionStatus.disconnecting;
+  const look = lookOf(status, protocol);
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    const scaler = scalerRef.current;
+    if (!canvas || !scaler) return;
+    statusRef.current = status;
+    animations.update(status);
+    animations.resume();
+
+    const dpr = Math.max(1, window.devicePixelRatio || 1);
+    const side = CONNECT_BUTTON_SIZE + GLOW_PAD * 2;
+    const pixels = Math.round(side * dpr);
+    if (canvas.width !== pixels) {
+      canvas.width = pixels;
+      canvas.height = pixels;
+      lastPainter.current = null;
+    }
+    const ctx = context2d(canvas);
+
+    const draw = () => {
+      scaler.style.transform = `scale(${animations.scale})`;
+      const painter = painterFor(animations, statusRef.current);
+      if (!ctx || !painter.shouldRepaint(lastPainter.current)) return;
+      lastPainter.current = painter;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, pixels, pixels);
+      ctx.setTransform(dpr, 0, 0, dpr, GLOW_PAD * dpr, GLOW_PAD * dpr);
+      painter.paint(ctx, CONNECT_BUTTON_SIZE);
+    };
+
+    draw();
+    let frame: number | null = null;
+    const loop = (now: number) => {
+      frame = null;
+      animations.tick(now);
+      draw();
+      if (animations.isAnimating) frame = requestAnimationFrame(loop);
+    };
+    if (animations.isAnimating) frame = requestAnimationFrame(loop);
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      // Hidden (or a new status): hold the controllers where they are.
+      animations.pause();
+    };
+  }, [animations, status]);
+
+  const Icon = look.icon;
+  const tap = () => {
+    if (busy) return;
+    onTap();
+  };
+
+  return (
+    <button
+      type="button"
+      className="connect-button"
+      data-status={status}
+      aria-label={ARIA_LABELS[status]}
+      aria-disabled={busy}
+      onClick={tap}
+    >
+      <span ref={scalerRef} className="connect-button__scaler">
+        <canvas
+          ref={canvasRef}
+          className="connect-button__ring"
+          aria-hidden="true"
+          style={{ top: -GLOW_PAD, left: -GLOW_PAD }}
+        />
+        <span className="connect-button__disc">
+          <svg width="0" height="0" className="connect-button__defs" aria-hidden="true" focusable="false">
+            <defs>
+              <linearGradient id={gradientId} x1="0" y1="0" x2="1" y2="0">
+                <stop offset="0" stopColor={look.gradient[0]} />
+                <stop offset="1" stopColor={look.gradient[1]} />
+              </linearGradient>
+            </defs>
+          </svg>
+          <Icon size={44} aria-hidden style={{ fill: `url(#${gradientId})` }} />
+          <span className="connect-button__label">{look.label}</span>
+          {!busy && look.subLabel !== null && (
+            <span className="connect-button__sub" style={{ color: look.accent }}>
+              {look.subLabel}
+            </span>
+          )}
+        </span>
+      </span>
+    </button>
+  );
+});
