@@ -19,28 +19,31 @@ describe('POST /api/auth/login', () => {
     [SEEDED.monthly, 'monthly', null, 5, true],
     [SEEDED.free, 'free', 10, 1, false],
     [SEEDED.annual, 'annual', null, 10, true],
-  ])('signs in %s with a signed token and the %s account record', async (email, plan, limit, devices, paid) => {
-    const res = await h.call('/api/auth/login', { body: { email, password: PASSWORD } });
+  ])(
+    'signs in %s with a signed token and the %s account record',
+    async (email, plan, limit, devices, paid) => {
+      const res = await h.call('/api/auth/login', { body: { email, password: PASSWORD } });
 
-    expect(res.status).toBe(200);
-    expect(res.headers.get('cache-control')).toBe('no-store');
-    expect(res.json.user).toEqual({
-      user_id: expect.any(String),
-      email,
-      plan,
-      status: 'active',
-      expires_at: paid ? expect.stringMatching(/^\d{4}-\d\d-\d\dT/) : null,
-      data_limit_gb: limit,
-      devices_allowed: devices,
-    });
-    const { payload, protectedHeader } = await jwtVerify(res.json.access_token, key);
-    expect(protectedHeader.alg).toBe('HS256');
-    expect(payload).toMatchObject({ sub: res.json.user.user_id, email, plan });
-    expect(payload.exp! - payload.iat!).toBe(600);
-    expect(Math.abs(payload.iat! - Date.now() / 1000)).toBeLessThan(5);
-    expect(payload.jti).toEqual(expect.any(String));
-    expect(res.json.refresh_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-  });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.json.user).toEqual({
+        user_id: expect.any(String),
+        email,
+        plan,
+        status: 'active',
+        expires_at: paid ? expect.stringMatching(/^\d{4}-\d\d-\d\dT/) : null,
+        data_limit_gb: limit,
+        devices_allowed: devices,
+      });
+      const { payload, protectedHeader } = await jwtVerify(res.json.access_token, key);
+      expect(protectedHeader.alg).toBe('HS256');
+      expect(payload).toMatchObject({ sub: res.json.user.user_id, email, plan });
+      expect(payload.exp! - payload.iat!).toBe(600);
+      expect(Math.abs(payload.iat! - Date.now() / 1000)).toBeLessThan(5);
+      expect(payload.jti).toEqual(expect.any(String));
+      expect(res.json.refresh_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    },
+  );
 
   it('takes the e-mail address in any case and with surrounding spaces', async () => {
     const res = await h.call('/api/auth/login', {
@@ -58,11 +61,31 @@ describe('POST /api/auth/login', () => {
   });
 
   it.each([
-    ['a wrong password', { email: SEEDED.monthly, password: 'corvane-demo!' }, 401, 'Invalid email or password'],
-    ['an unknown e-mail', { email: 'nobody@corvane.test', password: PASSWORD }, 401, 'Invalid email or password'],
-    ['a password in another case', { email: SEEDED.monthly, password: PASSWORD.toUpperCase() }, 401, 'Invalid email or password'],
+    [
+      'a wrong password',
+      { email: SEEDED.monthly, password: 'corvane-demo!' },
+      401,
+      'Invalid email or password',
+    ],
+    [
+      'an unknown e-mail',
+      { email: 'nobody@corvane.test', password: PASSWORD },
+      401,
+      'Invalid email or password',
+    ],
+    [
+      'a password in another case',
+      { email: SEEDED.monthly, password: PASSWORD.toUpperCase() },
+      401,
+      'Invalid email or password',
+    ],
     ['no e-mail', { password: PASSWORD }, 400, 'Missing or invalid "email"'],
-    ['a numeric password', { email: SEEDED.monthly, password: 1234 }, 400, 'Missing or invalid "password"'],
+    [
+      'a numeric password',
+      { email: SEEDED.monthly, password: 1234 },
+      400,
+      'Missing or invalid "password"',
+    ],
     ['an array body', [SEEDED.monthly, PASSWORD], 400, 'The request body must be a JSON object'],
   ])('refuses %s', async (_case, body, status, error) => {
     const res = await h.call('/api/auth/login', { body });
@@ -74,7 +97,13 @@ describe('POST /api/auth/login', () => {
   it.each([
     ['broken JSON', '{"email": ', 'application/json', 400, 'Request body is not valid JSON'],
     ['an empty body', '', 'application/json', 400, 'The request body must be a JSON object'],
-    ['a form body', 'email=a&password=b', 'application/x-www-form-urlencoded', 415, 'Unsupported content type'],
+    [
+      'a form body',
+      'email=a&password=b',
+      'application/x-www-form-urlencoded',
+      415,
+      'Unsupported content type',
+    ],
   ])('answers %s with a JSON error', async (_case, rawBody, contentType, status, error) => {
     const res = await h.call('/api/auth/login', {
       method: 'POST',
@@ -87,7 +116,8 @@ describe('POST /api/auth/login', () => {
 });
 
 describe('POST /api/auth/refresh', () => {
-  const refresh = (token: unknown) => h.call('/api/auth/refresh', { body: { refresh_token: token } });
+  const refresh = (token: unknown) =>
+    h.call('/api/auth/refresh', { body: { refresh_token: token } });
 
   it('rotates the refresh token; the spent one fails and the new one keeps working', async () => {
     const first = await h.signIn(SEEDED.monthly);
@@ -143,10 +173,14 @@ describe('POST /api/auth/logout', () => {
     expect(res.status).toBe(200);
     expect(res.json).toEqual({ ok: true });
 
-    expect((await h.call('/api/auth/refresh', { body: { refresh_token: phone.refresh } })).status).toBe(401);
+    expect(
+      (await h.call('/api/auth/refresh', { body: { refresh_token: phone.refresh } })).status,
+    ).toBe(401);
     expect((await h.call('/api/user/me', { token: phone.access })).status).toBe(401);
     expect((await h.call('/api/user/me', { token: tv.access })).status).toBe(200);
-    expect((await h.call('/api/auth/refresh', { body: { refresh_token: tv.refresh } })).status).toBe(200);
+    expect(
+      (await h.call('/api/auth/refresh', { body: { refresh_token: tv.refresh } })).status,
+    ).toBe(200);
   });
 
   it('accepts the JSON content type with no body, as clients send it', async () => {
@@ -186,12 +220,17 @@ describe('GET /api/user/me', () => {
     ['no Authorization header', async () => ({})],
     ['another scheme', async (access) => ({ authorization: `Basic ${access}` })],
     ['a malformed token', async () => ({ authorization: 'Bearer abc.def' })],
-    ['a token signed with another key', async () => ({ authorization: `Bearer ${await forged()}` })],
+    [
+      'a token signed with another key',
+      async () => ({ authorization: `Bearer ${await forged()}` }),
+    ],
     [
       'a token with its payload altered',
       async (access) => {
         const [head, , sig] = access.split('.');
-        const body = Buffer.from(JSON.stringify({ ...decodeJwt(access), plan: 'annual' })).toString('base64url');
+        const body = Buffer.from(JSON.stringify({ ...decodeJwt(access), plan: 'annual' })).toString(
+          'base64url',
+        );
         return { authorization: `Bearer ${head}.${body}.${sig}` };
       },
     ],
@@ -229,8 +268,13 @@ describe('GET /api/user/me', () => {
     const { access, refresh } = await h.signIn(SEEDED.monthly);
     await h.call('/__dev/reset', { body: {} });
     expect((await h.call('/api/user/me', { token: access })).status).toBe(401);
-    expect((await h.call('/api/auth/refresh', { body: { refresh_token: refresh } })).status).toBe(401);
-    expect((await h.call('/api/auth/login', { body: { email: SEEDED.monthly, password: PASSWORD } })).status).toBe(200);
+    expect((await h.call('/api/auth/refresh', { body: { refresh_token: refresh } })).status).toBe(
+      401,
+    );
+    expect(
+      (await h.call('/api/auth/login', { body: { email: SEEDED.monthly, password: PASSWORD } }))
+        .status,
+    ).toBe(200);
   });
 });
 

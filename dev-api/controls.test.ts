@@ -41,30 +41,54 @@ afterEach(async () => {
 
 describe('/__dev/faults', () => {
   it.each([
-    ['a JSON object', { status: 503, body: { error: 'Down for maintenance' } }, 503, /^application\/json/, '{"error":"Down for maintenance"}'],
+    [
+      'a JSON object',
+      { status: 503, body: { error: 'Down for maintenance' } },
+      503,
+      /^application\/json/,
+      '{"error":"Down for maintenance"}',
+    ],
     ['a JSON array', { status: 200, body: [] }, 200, /^application\/json/, '[]'],
     ['a text', { status: 502, body: 'Bad gateway' }, 502, /^text\/plain/, 'Bad gateway'],
-    ['raw JSON text', { status: 200, body: '{"servers":[{"id":"x","load":35.0}]}', contentType: 'application/json' }, 200, /^application\/json/, '{"servers":[{"id":"x","load":35.0}]}'],
+    [
+      'raw JSON text',
+      {
+        status: 200,
+        body: '{"servers":[{"id":"x","load":35.0}]}',
+        contentType: 'application/json',
+      },
+      200,
+      /^application\/json/,
+      '{"servers":[{"id":"x","load":35.0}]}',
+    ],
     ['no body', { status: 418 }, 418, null, ''],
-  ])('answers the next request with %s instead of the real handler', async (_case, fault, status, type, text) => {
-    await h.call('/__dev/faults', { body: { path: '/api/servers', ...fault } });
-    const faulted = await h.call('/api/servers');
-    expect(faulted.status).toBe(status);
-    if (type) expect(faulted.headers.get('content-type')).toMatch(type);
-    else expect(faulted.headers.get('content-type')).toBeNull();
-    expect(faulted.text).toBe(text);
+  ])(
+    'answers the next request with %s instead of the real handler',
+    async (_case, fault, status, type, text) => {
+      await h.call('/__dev/faults', { body: { path: '/api/servers', ...fault } });
+      const faulted = await h.call('/api/servers');
+      expect(faulted.status).toBe(status);
+      if (type) expect(faulted.headers.get('content-type')).toMatch(type);
+      else expect(faulted.headers.get('content-type')).toBeNull();
+      expect(faulted.text).toBe(text);
 
-    const next = await h.call('/api/servers');
-    expect(next.status).toBe(200);
-    expect(next.json.servers.length).toBeGreaterThan(40);
-  });
+      const next = await h.call('/api/servers');
+      expect(next.status).toBe(200);
+      expect(next.json.servers.length).toBeGreaterThan(40);
+    },
+  );
 
   it('applies to as many requests as "times" says, of the given method only', async () => {
-    await h.call('/__dev/faults', { body: { path: '/api/auth/login', method: 'post', status: 500, times: 2 } });
+    await h.call('/__dev/faults', {
+      body: { path: '/api/auth/login', method: 'post', status: 500, times: 2 },
+    });
     // Another method on the same path does not use it up.
     expect((await h.call('/api/auth/login')).status).toBe(404);
-    const login = () => h.call('/api/auth/login', { body: { email: SEEDED.monthly, password: PASSWORD } });
-    expect([(await login()).status, (await login()).status, (await login()).status]).toEqual([500, 500, 200]);
+    const login = () =>
+      h.call('/api/auth/login', { body: { email: SEEDED.monthly, password: PASSWORD } });
+    expect([(await login()).status, (await login()).status, (await login()).status]).toEqual([
+      500, 500, 200,
+    ]);
   });
 
   it('matches the exact path only', async () => {
@@ -92,7 +116,9 @@ describe('/__dev/faults', () => {
   });
 
   it('waits the delay before answering the fault status', async () => {
-    await h.call('/__dev/faults', { body: { path: '/api/sessions/status', delayMs: 11_000, status: 504 } });
+    await h.call('/__dev/faults', {
+      body: { path: '/api/sessions/status', delayMs: 11_000, status: 504 },
+    });
     const request = h.call('/api/sessions/status');
     await sleeps.nextStarted;
     expect(sleeps.pending[0].ms).toBe(11_000);
@@ -108,12 +134,18 @@ describe('/__dev/faults', () => {
 
   it.each([
     [{ status: 500 }, '"path" must be a path of the service such as "/api/servers"'],
-    [{ path: '/__dev/reset', status: 500 }, '"path" must be a path of the service such as "/api/servers"'],
+    [
+      { path: '/__dev/reset', status: 500 },
+      '"path" must be a path of the service such as "/api/servers"',
+    ],
     [{ path: '/api/servers' }, 'A fault needs a "status", a "delayMs", or both'],
     [{ path: '/api/servers', status: 99 }, '"status" must be an integer from 200 to 599'],
     [{ path: '/api/servers', status: '500' }, '"status" must be an integer from 200 to 599'],
     [{ path: '/api/servers', delayMs: -5 }, '"delayMs" must be an integer from 0 to 120000'],
-    [{ path: '/api/servers', status: 500, times: 0 }, '"times" must be an integer from 1 to 1000000'],
+    [
+      { path: '/api/servers', status: 500, times: 0 },
+      '"times" must be an integer from 1 to 1000000',
+    ],
   ])('refuses %j', async (body, error) => {
     const res = await h.call('/__dev/faults', { body });
     expect(res.status).toBe(400);
@@ -136,20 +168,30 @@ describe('closing the service', () => {
 });
 
 describe('/__dev/accounts', () => {
-  it.each(['free', 'monthly', 'annual'] as const)('creates a throwaway %s account that can sign in', async (plan) => {
-    const res = await h.call('/__dev/accounts', { body: { plan } });
-    expect(res.status).toBe(201);
-    expect(res.json).toMatchObject({ email: expect.stringMatching(/^user-[0-9a-f]+@corvane\.test$/), password: PASSWORD });
-    const login = await h.call('/api/auth/login', { body: res.json });
-    expect(login.json.user).toMatchObject({ email: res.json.email, plan });
-  });
+  it.each(['free', 'monthly', 'annual'] as const)(
+    'creates a throwaway %s account that can sign in',
+    async (plan) => {
+      const res = await h.call('/__dev/accounts', { body: { plan } });
+      expect(res.status).toBe(201);
+      expect(res.json).toMatchObject({
+        email: expect.stringMatching(/^user-[0-9a-f]+@corvane\.test$/),
+        password: PASSWORD,
+      });
+      const login = await h.call('/api/auth/login', { body: res.json });
+      expect(login.json.user).toMatchObject({ email: res.json.email, plan });
+    },
+  );
 
   it('takes a chosen e-mail and password, and refuses the e-mail a second time', async () => {
     const body = { plan: 'free', email: 'tester@corvane.test', password: 'another pass' };
     expect((await h.call('/__dev/accounts', { body })).status).toBe(201);
-    expect((await h.call('/api/auth/login', { body: { email: body.email, password: PASSWORD } })).status).toBe(401);
+    expect(
+      (await h.call('/api/auth/login', { body: { email: body.email, password: PASSWORD } })).status,
+    ).toBe(401);
     expect((await h.call('/api/auth/login', { body })).status).toBe(200);
-    const again = await h.call('/__dev/accounts', { body: { ...body, email: 'Tester@Corvane.test' } });
+    const again = await h.call('/__dev/accounts', {
+      body: { ...body, email: 'Tester@Corvane.test' },
+    });
     expect(again.status).toBe(409);
   });
 
@@ -159,7 +201,10 @@ describe('/__dev/accounts', () => {
     expect(a.email).not.toBe(b.email);
     await h.call('/__dev/reset', { body: {} });
     expect((await h.call('/api/auth/login', { body: a })).status).toBe(401);
-    expect((await h.call('/api/auth/login', { body: { email: SEEDED.free, password: PASSWORD } })).status).toBe(200);
+    expect(
+      (await h.call('/api/auth/login', { body: { email: SEEDED.free, password: PASSWORD } }))
+        .status,
+    ).toBe(200);
   });
 
   it.each([
@@ -187,16 +232,24 @@ describe('other controls', () => {
     expect((await h.call('/api/servers/recommended')).status).toBe(200);
     const servers = await h.call('/api/servers');
     expect(Object.keys(servers.json)).toEqual(['servers']);
-    expect(servers.json.servers.some((s: { id: unknown }) => String(s.id).startsWith('gen-'))).toBe(false);
+    expect(servers.json.servers.some((s: { id: unknown }) => String(s.id).startsWith('gen-'))).toBe(
+      false,
+    );
     const { access } = await h.signIn(SEEDED.monthly);
-    const c = await h.call('/api/sessions/connect', { token: access, body: { server_id: 'de-fra-1', protocol: 'wireguard' } });
+    const c = await h.call('/api/sessions/connect', {
+      token: access,
+      body: { server_id: 'de-fra-1', protocol: 'wireguard' },
+    });
     expect(c.json.private_key).toEqual(expect.any(String));
   });
 
   it.each([
     [{}, '"accessSeconds" must be an integer from 1 to 315360000'],
     [{ accessSeconds: 0 }, '"accessSeconds" must be an integer from 1 to 315360000'],
-    [{ accessSeconds: 60, refreshSeconds: 1.5 }, '"refreshSeconds" must be an integer from 1 to 315360000'],
+    [
+      { accessSeconds: 60, refreshSeconds: 1.5 },
+      '"refreshSeconds" must be an integer from 1 to 315360000',
+    ],
   ])('token-lifetime refuses %j', async (body, error) => {
     const res = await h.call('/__dev/token-lifetime', { body });
     expect(res.status).toBe(400);
@@ -204,11 +257,14 @@ describe('other controls', () => {
     expect(h.api.state.accessTtlSeconds).toBe(900);
   });
 
-  it.each(['expire-access', 'revoke-refresh', 'close-sessions'])('%s answers 404 for an unknown account', async (control) => {
-    const res = await h.call(`/__dev/users/nobody@corvane.test/${control}`, { body: {} });
-    expect(res.status).toBe(404);
-    expect(res.json).toEqual({ error: 'No such account' });
-  });
+  it.each(['expire-access', 'revoke-refresh', 'close-sessions'])(
+    '%s answers 404 for an unknown account',
+    async (control) => {
+      const res = await h.call(`/__dev/users/nobody@corvane.test/${control}`, { body: {} });
+      expect(res.status).toBe(404);
+      expect(res.json).toEqual({ error: 'No such account' });
+    },
+  );
 
   it('connect-omit refuses a list that is not of member names', async () => {
     const res = await h.call('/__dev/connect-omit', { body: { members: 'private_key' } });
@@ -255,21 +311,41 @@ describe('who may use /__dev', () => {
   ])('answers 404 to %s and changes nothing', async (_case, remoteAddress, headers) => {
     await h.call('/__dev/token-lifetime', { body: { accessSeconds: 30 } });
     for (const url of ['/__dev/reset', '/__dev/token-lifetime']) {
-      const res = await h.api.app.inject({ method: 'POST', url, remoteAddress, headers, payload: { accessSeconds: 99 } });
+      const res = await h.api.app.inject({
+        method: 'POST',
+        url,
+        remoteAddress,
+        headers,
+        payload: { accessSeconds: 99 },
+      });
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ error: 'Not found' });
     }
-    const listing = await h.api.app.inject({ method: 'GET', url: `/__dev/users/${SEEDED.monthly}/sessions`, remoteAddress, headers });
+    const listing = await h.api.app.inject({
+      method: 'GET',
+      url: `/__dev/users/${SEEDED.monthly}/sessions`,
+      remoteAddress,
+      headers,
+    });
     expect(listing.statusCode).toBe(404);
     expect(h.api.state.accessTtlSeconds).toBe(30);
 
-    const own = await h.api.app.inject({ method: 'POST', url: '/__dev/reset', remoteAddress: '127.0.0.1', payload: {} });
+    const own = await h.api.app.inject({
+      method: 'POST',
+      url: '/__dev/reset',
+      remoteAddress: '127.0.0.1',
+      payload: {},
+    });
     expect(own.statusCode).toBe(200);
     expect(h.api.state.accessTtlSeconds).toBe(900);
   });
 
   it('still serves the API to other machines', async () => {
-    const res = await h.api.app.inject({ method: 'GET', url: '/api/servers', remoteAddress: '192.168.1.20' });
+    const res = await h.api.app.inject({
+      method: 'GET',
+      url: '/api/servers',
+      remoteAddress: '192.168.1.20',
+    });
     expect(res.statusCode).toBe(200);
   });
 });

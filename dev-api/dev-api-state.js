@@ -106,8 +106,7 @@ export class DevApiState {
       id: `usr_${randomBytes(8).toString('hex')}`,
       email: email.trim(),
       plan,
-      passwordHash:
-        password === this._seedPassword ? this._seedHash : hashPassword(password),
+      passwordHash: password === this._seedPassword ? this._seedHash : hashPassword(password),
     });
   }
 

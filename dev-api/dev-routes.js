@@ -110,7 +110,10 @@ export function devRoutes(app, { state, tokens }) {
   app.post('/__dev/token-lifetime', async (request) => {
     const body = bodyObject(request);
     if (!isIntIn(body.accessSeconds, 1, MAX_LIFETIME_SECONDS)) {
-      throw new ApiError(400, `"accessSeconds" must be an integer from 1 to ${MAX_LIFETIME_SECONDS}`);
+      throw new ApiError(
+        400,
+        `"accessSeconds" must be an integer from 1 to ${MAX_LIFETIME_SECONDS}`,
+      );
     }
     state.refreshTtlSeconds = optionalInt(
       body,

@@ -15,7 +15,11 @@ function banner({ url, apiOnly, served, config }) {
   } else if (!apiOnly) {
     lines.push('  App:          not built (run `npm run build`); serving the API only');
   }
-  lines.push(`  API base URL: ${url}/api`, `  Test controls: ${url}/__dev/ (this machine only)`, '');
+  lines.push(
+    `  API base URL: ${url}/api`,
+    `  Test controls: ${url}/__dev/ (this machine only)`,
+    '',
+  );
   lines.push('  Seeded accounts (development only):');
   for (const a of SEEDED_ACCOUNTS) lines.push(`    ${a.email.padEnd(22)} ${a.plan}`);
   lines.push(`  password: ${config.password} (development only)`, '');

@@ -62,14 +62,32 @@ describe('GET /api/servers', () => {
     ['the alias eng', (s) => code(s).toLowerCase() === 'eng'],
     ['the alias gbr', (s) => code(s).toLowerCase() === 'gbr'],
     ['the alias en', (s) => code(s).toLowerCase() === 'en'],
-    ['a lower-case code', (s) => /^[a-z]{2}$/.test(code(s)) && code(s) !== 'uk' && code(s) !== 'en'],
-    ['a 3-letter code with a flag to fall back on', (s) => code(s).length === 3 && typeof s.flag === 'string' && !['ENG', 'GBR'].includes(code(s).toUpperCase())],
+    [
+      'a lower-case code',
+      (s) => /^[a-z]{2}$/.test(code(s)) && code(s) !== 'uk' && code(s) !== 'en',
+    ],
+    [
+      'a 3-letter code with a flag to fall back on',
+      (s) =>
+        code(s).length === 3 &&
+        typeof s.flag === 'string' &&
+        !['ENG', 'GBR'].includes(code(s).toUpperCase()),
+    ],
     ['only a flag emoji', (s) => !hasCode(s) && typeof s.flag === 'string'],
-    ['a code only from an id like de-fra-1', (s) => s.id === 'de-fra-1' && !hasCode(s) && s.flag === undefined],
-    ['a code only from a uk- id', (s) => String(s.id).startsWith('uk-') && !hasCode(s) && s.flag === undefined],
+    [
+      'a code only from an id like de-fra-1',
+      (s) => s.id === 'de-fra-1' && !hasCode(s) && s.flag === undefined,
+    ],
+    [
+      'a code only from a uk- id',
+      (s) => String(s.id).startsWith('uk-') && !hasCode(s) && s.flag === undefined,
+    ],
     ['an integer "load"', (s) => isInt(s.load)],
     ['a fraction "load" below 1', (s) => isFraction(s.load) && Number(num(s.load)) < 1],
-    ['a "load" with a fraction above 1 (clamped)', (s) => isFraction(s.load) && Number(num(s.load)) > 1],
+    [
+      'a "load" with a fraction above 1 (clamped)',
+      (s) => isFraction(s.load) && Number(num(s.load)) > 1,
+    ],
     ['"load_percent"', (s) => s.load === undefined && isInt(s.load_percent)],
     ['"latency_ms"', (s) => s.ping === undefined && isInt(s.latency_ms)],
     ['no ping at all', (s) => s.ping === undefined && s.latency_ms === undefined],
@@ -82,16 +100,19 @@ describe('GET /api/servers', () => {
     expect(servers.some(matches)).toBe(true);
   });
 
-  it.each(['array', 'servers', 'data'] as const)('serves the same list in the %s shape', async (shape) => {
-    const standard = readList((await h.call('/api/servers')).text);
-    const set = await h.call('/__dev/servers', { body: { shape } });
-    expect(set.json).toMatchObject({ shape, count: 0, total: standard.length });
+  it.each(['array', 'servers', 'data'] as const)(
+    'serves the same list in the %s shape',
+    async (shape) => {
+      const standard = readList((await h.call('/api/servers')).text);
+      const set = await h.call('/__dev/servers', { body: { shape } });
+      expect(set.json).toMatchObject({ shape, count: 0, total: standard.length });
 
-    const res = await h.call('/api/servers');
-    if (shape === 'array') expect(Array.isArray(res.json)).toBe(true);
-    else expect(Object.keys(res.json)).toEqual([shape]);
-    expect(readList(res.text)).toEqual(standard);
-  });
+      const res = await h.call('/api/servers');
+      if (shape === 'array') expect(Array.isArray(res.json)).toBe(true);
+      else expect(Object.keys(res.json)).toEqual([shape]);
+      expect(readList(res.text)).toEqual(standard);
+    },
+  );
 
   it('pads the list with generated servers, and drops them again with count 0', async () => {
     const fixtureSize = readList((await h.call('/api/servers')).text).length;
@@ -155,7 +176,9 @@ describe('GET /api/servers/recommended', () => {
     // The fixture must hold a premium server that is faster still, or the rule goes untested.
     expect(lowestOverall.is_premium).toBe(true);
 
-    const res = await h.call('/api/servers/recommended', { headers: { authorization: 'Bearer junk' } });
+    const res = await h.call('/api/servers/recommended', {
+      headers: { authorization: 'Bearer junk' },
+    });
     expect(res.status).toBe(200);
     expect(parse(res.text)).toEqual(expected);
   });

@@ -14,7 +14,11 @@ const rawKey = (b64: string) => {
   return bytes;
 };
 const privateKeyOf = (b64: string): KeyObject =>
-  createPrivateKey({ key: Buffer.concat([PKCS8_X25519, rawKey(b64)]), format: 'der', type: 'pkcs8' });
+  createPrivateKey({
+    key: Buffer.concat([PKCS8_X25519, rawKey(b64)]),
+    format: 'der',
+    type: 'pkcs8',
+  });
 const publicKeyOf = (b64: string): KeyObject =>
   createPublicKey({ key: Buffer.concat([SPKI_X25519, rawKey(b64)]), format: 'der', type: 'spki' });
 const rawPublicOf = (key: KeyObject) =>
@@ -30,8 +34,7 @@ afterEach(async () => {
   await h.close();
 });
 
-const connect = (token: string, body: unknown) =>
-  h.call('/api/sessions/connect', { token, body });
+const connect = (token: string, body: unknown) => h.call('/api/sessions/connect', { token, body });
 const status = async (token: string) => (await h.call('/api/sessions/status', { token })).json;
 
 describe('POST /api/sessions/connect', () => {
@@ -88,14 +91,56 @@ describe('POST /api/sessions/connect', () => {
   });
 
   it.each([
-    ['a premium server on a paid plan', SEEDED.monthly, { server_id: 'nl-ams-2', protocol: 'wireguard' }, 200, undefined],
+    [
+      'a premium server on a paid plan',
+      SEEDED.monthly,
+      { server_id: 'nl-ams-2', protocol: 'wireguard' },
+      200,
+      undefined,
+    ],
     ['a numeric id', SEEDED.free, { server_id: 4021, protocol: 'wireguard' }, 200, undefined],
-    ['a numeric id as text', SEEDED.free, { server_id: '4021', protocol: 'openvpn' }, 200, undefined],
-    ['a premium server on the free plan', SEEDED.free, { server_id: 'nl-ams-2', protocol: 'wireguard' }, 403, 'Premium server requires a paid plan'],
-    ['an unknown server', SEEDED.monthly, { server_id: 'xx-nowhere-9', protocol: 'wireguard' }, 404, 'Server not found'],
-    ['no server id', SEEDED.monthly, { protocol: 'wireguard' }, 400, 'Missing or invalid "server_id"'],
-    ['a server id of the wrong type', SEEDED.monthly, { server_id: { id: 'de-fra-1' }, protocol: 'wireguard' }, 400, 'Missing or invalid "server_id"'],
-    ['an unknown protocol', SEEDED.monthly, { server_id: 'de-fra-1', protocol: 'ipsec' }, 400, '"protocol" must be "wireguard" or "openvpn"'],
+    [
+      'a numeric id as text',
+      SEEDED.free,
+      { server_id: '4021', protocol: 'openvpn' },
+      200,
+      undefined,
+    ],
+    [
+      'a premium server on the free plan',
+      SEEDED.free,
+      { server_id: 'nl-ams-2', protocol: 'wireguard' },
+      403,
+      'Premium server requires a paid plan',
+    ],
+    [
+      'an unknown server',
+      SEEDED.monthly,
+      { server_id: 'xx-nowhere-9', protocol: 'wireguard' },
+      404,
+      'Server not found',
+    ],
+    [
+      'no server id',
+      SEEDED.monthly,
+      { protocol: 'wireguard' },
+      400,
+      'Missing or invalid "server_id"',
+    ],
+    [
+      'a server id of the wrong type',
+      SEEDED.monthly,
+      { server_id: { id: 'de-fra-1' }, protocol: 'wireguard' },
+      400,
+      'Missing or invalid "server_id"',
+    ],
+    [
+      'an unknown protocol',
+      SEEDED.monthly,
+      { server_id: 'de-fra-1', protocol: 'ipsec' },
+      400,
+      '"protocol" must be "wireguard" or "openvpn"',
+    ],
   ])('answers %s with %i', async (_case, email, body, code, error) => {
     const { access } = await h.signIn(email);
     const res = await connect(access, body);
@@ -106,13 +151,17 @@ describe('POST /api/sessions/connect', () => {
   });
 
   it('needs a valid token', async () => {
-    const res = await h.call('/api/sessions/connect', { body: { server_id: 'de-fra-1', protocol: 'wireguard' } });
+    const res = await h.call('/api/sessions/connect', {
+      body: { server_id: 'de-fra-1', protocol: 'wireguard' },
+    });
     expect(res.status).toBe(401);
     expect(res.json).toEqual({ error: 'Invalid or expired token' });
   });
 
   it('leaves out the members named by connect-omit, for the next answers only', async () => {
-    await h.call('/__dev/connect-omit', { body: { members: ['private_key', 'endpoint'], times: 2 } });
+    await h.call('/__dev/connect-omit', {
+      body: { members: ['private_key', 'endpoint'], times: 2 },
+    });
     const answers = [];
     for (let i = 0; i < 3; i += 1) {
       answers.push((await connect(monthly, { server_id: 'de-fra-1', protocol: 'wireguard' })).json);
@@ -130,12 +179,21 @@ describe('session status and disconnect', () => {
     expect(await status(monthly)).toEqual({
       count: 2,
       sessions: [
-        expect.objectContaining({ id: a.id, server_id: 'de-fra-1', active: true, assigned_ip: a.assigned_ip, connected_at: expect.any(String) }),
+        expect.objectContaining({
+          id: a.id,
+          server_id: 'de-fra-1',
+          active: true,
+          assigned_ip: a.assigned_ip,
+          connected_at: expect.any(String),
+        }),
         expect.objectContaining({ id: b.id, server_id: 'uk-lon-1', active: true }),
       ],
     });
 
-    const res = await h.call('/api/sessions/disconnect', { token: monthly, body: { session_id: a.id } });
+    const res = await h.call('/api/sessions/disconnect', {
+      token: monthly,
+      body: { session_id: a.id },
+    });
     expect(res.status).toBe(200);
     expect(res.json).toMatchObject({ ok: true });
     const after = await status(monthly);
@@ -143,7 +201,10 @@ describe('session status and disconnect', () => {
     expect(after.sessions.map((s: { id: string }) => s.id)).toEqual([b.id]);
 
     // Closing it again is harmless.
-    const again = await h.call('/api/sessions/disconnect', { token: monthly, body: { session_id: a.id } });
+    const again = await h.call('/api/sessions/disconnect', {
+      token: monthly,
+      body: { session_id: a.id },
+    });
     expect(again.status).toBe(200);
     expect((await status(monthly)).count).toBe(1);
   });
@@ -151,7 +212,7 @@ describe('session status and disconnect', () => {
   it.each([
     ['an empty object', { body: {} }],
     ['no body at all', { method: 'POST', headers: { 'content-type': 'application/json' } }],
-  ])('closes all of the user\'s sessions when sent %s', async (_case, request) => {
+  ])("closes all of the user's sessions when sent %s", async (_case, request) => {
     await connect(monthly, { server_id: 'de-fra-1', protocol: 'wireguard' });
     await connect(monthly, { server_id: 'fr-par-1', protocol: 'wireguard' });
     const res = await h.call('/api/sessions/disconnect', { token: monthly, ...request });
@@ -183,7 +244,10 @@ describe('session status and disconnect', () => {
   it('is closed by the close-sessions control, which keeps a record of closed sessions', async () => {
     const a = (await connect(monthly, { server_id: 'de-fra-1', protocol: 'wireguard' })).json;
     const before = await h.call(`/__dev/users/${SEEDED.monthly}/sessions`);
-    expect(before.json).toEqual({ sessions: [expect.objectContaining({ id: a.id, active: true })], closed: [] });
+    expect(before.json).toEqual({
+      sessions: [expect.objectContaining({ id: a.id, active: true })],
+      closed: [],
+    });
 
     const res = await h.call(`/__dev/users/${SEEDED.monthly}/close-sessions`, { body: {} });
     expect(res.json).toEqual({ ok: true, closed: 1 });
@@ -196,8 +260,11 @@ describe('session status and disconnect', () => {
     });
   });
 
-  it.each(['/api/sessions/status', '/api/sessions/disconnect'])('%s needs a valid token', async (path) => {
-    const res = await h.call(path, path.endsWith('status') ? {} : { body: {} });
-    expect(res.status).toBe(401);
-  });
+  it.each(['/api/sessions/status', '/api/sessions/disconnect'])(
+    '%s needs a valid token',
+    async (path) => {
+      const res = await h.call(path, path.endsWith('status') ? {} : { body: {} });
+      expect(res.status).toBe(401);
+    },
+  );
 });

@@ -66,7 +66,8 @@ export class TokenIssuer {
     } catch {
       return undefined;
     }
-    const record = typeof payload.jti === 'string' ? state.accessTokens.get(payload.jti) : undefined;
+    const record =
+      typeof payload.jti === 'string' ? state.accessTokens.get(payload.jti) : undefined;
     if (!record || record.userId !== payload.sub) return undefined;
     const user = state.usersById.get(record.userId);
     if (!user) return undefined;
@@ -114,7 +115,8 @@ export class TokenIssuer {
   _sweep(now) {
     const state = this._state;
     if (state.accessTokens.size > SWEEP_AT) {
-      for (const [jti, a] of state.accessTokens) if (a.exp * 1000 <= now) state.accessTokens.delete(jti);
+      for (const [jti, a] of state.accessTokens)
+        if (a.exp * 1000 <= now) state.accessTokens.delete(jti);
     }
     if (state.refreshTokens.size > SWEEP_AT) {
       for (const [hash, r] of state.refreshTokens) {

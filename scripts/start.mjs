@@ -1,6 +1,6 @@
 // `npm start`: builds the app when the build is missing or stale, then serves it with the
 // local API service on 127.0.0.1:${PORT:-8787}.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,18 +50,35 @@ function buildReason() {
   return undefined;
 }
 
-const reason = buildReason();
-if (reason) {
-  process.stdout.write(`Building the app (${reason})…\n`);
+/** Runs `vite build`; a stop request meanwhile stops the build too. */
+function build() {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+  const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
     env: process.env,
   });
-  if (result.status !== 0) {
+  const stop = (signal) => child.kill(signal);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  return new Promise((resolve) => {
+    child.on('exit', (code, signal) => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve({ code, signal });
+    });
+    child.on('error', () => resolve({ code: 1, signal: null }));
+  });
+}
+
+const reason = buildReason();
+if (reason) {
+  process.stdout.write(`Building the app (${reason})…\n`);
+  const { code, signal } = await build();
+  if (signal) process.exit(1);
+  if (code !== 0) {
     process.stderr.write('The app did not build; see the messages above.\n');
-    process.exit(result.status ?? 1);
+    process.exit(code ?? 1);
   }
   writeFileSync(stampFile, buildSettings());
 }

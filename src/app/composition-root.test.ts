@@ -9,7 +9,11 @@ import {
   type GraphFactories,
 } from './composition-root';
 
-const api = createApiServer();
+// The VPN engine loads its server list on construction.
+const api = createApiServer(
+  route.get('/servers', () => json([])),
+  route.get('/servers/recommended', () => json({}, 404)),
+);
 beforeAll(() => api.listen());
 afterEach(() => api.reset());
 afterAll(() => api.close());
@@ -28,8 +32,6 @@ function recordingFactories(log: string[]): GraphFactories {
 
 function serveApi() {
   api.server.use(
-    route.get('/servers', () => json([])),
-    route.get('/servers/recommended', () => json({}, 404)),
     route.post('/auth/login', () =>
       json({ access_token: 'A', refresh_token: 'R', user: { email: 'demo@corvane.test' } }),
     ),

@@ -316,7 +316,6 @@ export class VpnProvider extends Observable {
     this._state = this._state.copyWith({ status: VpnConnectionStatus.connecting });
     this._notify();
 
-    let sessionOpened = false;
     let tunnelStarted = false;
     let markerSaved = false;
     try {
@@ -343,7 +342,6 @@ export class VpnProvider extends Observable {
         void this._closeSessionQuietly(credential.sessionId ?? null);
         return;
       }
-      sessionOpened = true;
       this._sessionId = credential.sessionId ?? null;
       this._lastConnectionConfig = connectionSummary(credential);
       this._notify();
@@ -382,14 +380,13 @@ export class VpnProvider extends Observable {
       this._notify();
       this._startTimers();
     } catch (e) {
-      await this._failConnect(e, sessionOpened, tunnelStarted, markerSaved);
+      await this._failConnect(e, tunnelStarted, markerSaved);
     }
   }
 
   /** Ends a failed connect disconnected, leaving no session, tunnel or marker behind. */
   private async _failConnect(
     error: unknown,
-    sessionOpened: boolean,
     tunnelStarted: boolean,
     markerSaved: boolean,
   ): Promise<void> {
@@ -401,7 +398,8 @@ export class VpnProvider extends Observable {
         // A marker left behind is cleared by the next disconnect.
       }
     }
-    if (sessionOpened && !(error instanceof VpnServiceException)) {
+    // Without an id this closes whatever session the server holds for the user.
+    if (!(error instanceof VpnServiceException)) {
       const sessionId = this._sessionId;
       this._sessionId = null;
       await this._closeSessionQuietly(sessionId);

@@ -60,26 +60,22 @@ const Tv = {
 };
 
 /** The screen a location shows; the television reuses the phone's statistics and split-tunnel screens. */
-function screenFor(location: SectionLocation, isTv: boolean): ComponentType {
+function RouteScreen({ location, isTv }: { location: SectionLocation; isTv: boolean }) {
   switch (location) {
     case '/connect':
-      return isTv ? Tv.home : Phone.home;
+      return isTv ? <Tv.home /> : <Phone.home />;
     case '/servers':
-      return isTv ? Tv.servers : Phone.servers;
+      return isTv ? <Tv.servers /> : <Phone.servers />;
     case '/history':
-      return isTv ? Tv.history : Phone.history;
+      return isTv ? <Tv.history /> : <Phone.history />;
     case '/stats':
-      return Phone.stats;
+      return <Phone.stats />;
     case '/settings':
-      return isTv ? Tv.settings : Phone.settings;
+      return isTv ? <Tv.settings /> : <Phone.settings />;
     case '/settings/split-tunnel':
-      return Phone.splitTunnel;
+      return <Phone.splitTunnel />;
   }
 }
-
-const authScreenFor = (isTv: boolean): ComponentType => (isTv ? Tv.auth : AuthScreen);
-const shellFrameFor = (isTv: boolean): ComponentType<ShellFrameProps> =>
-  isTv ? Tv.shell : Phone.shell;
 
 /** A router handle together with the platform pieces its view listens to. */
 export class AppRouterHandle extends RouterHandle {
@@ -198,10 +194,15 @@ const SectionView = memo(function SectionView({
     <Activity mode={active ? 'visible' : 'hidden'}>
       <div className="router-section">
         {stack.map((entry, i) => {
-          const Screen = entry.location ? screenFor(entry.location, isTv) : null;
           return (
             <Activity key={entry.key} mode={i === stack.length - 1 ? 'visible' : 'hidden'}>
-              <PageView>{Screen ? <Screen /> : entry.page}</PageView>
+              <PageView>
+                {entry.location ? (
+                  <RouteScreen location={entry.location} isTv={isTv} />
+                ) : (
+                  entry.page
+                )}
+              </PageView>
             </Activity>
           );
         })}
@@ -223,27 +224,39 @@ function ShellView({ router, isTv }: { router: AppRouterHandle; isTv: boolean })
     }),
     [router, currentIndex],
   );
-  const Frame = shellFrameFor(isTv);
+  const children = (
+    <BackLayer tier="page">
+      <div className="router-sections">
+        {sections.map((stack, i) =>
+          stack ? (
+            <SectionView key={i} stack={stack} active={i === currentIndex} isTv={isTv} />
+          ) : null,
+        )}
+      </div>
+    </BackLayer>
+  );
   return (
     <BackLayer tier="shell">
       <Suspense fallback={<RouteFallback />}>
-        <Frame shell={shell}>
-          <BackLayer tier="page">
-            <div className="router-sections">
-              {sections.map((stack, i) =>
-                stack ? (
-                  <SectionView key={i} stack={stack} active={i === currentIndex} isTv={isTv} />
-                ) : null,
-              )}
-            </div>
-          </BackLayer>
-        </Frame>
+        {isTv ? (
+          <Tv.shell shell={shell}>{children}</Tv.shell>
+        ) : (
+          <Phone.shell shell={shell}>{children}</Phone.shell>
+        )}
       </Suspense>
     </BackLayer>
   );
 }
 
-function ErrorPage({ message, location, onHome }: { message: string; location: string; onHome: () => void }) {
+function ErrorPage({
+  message,
+  location,
+  onHome,
+}: {
+  message: string;
+  location: string;
+  onHome: () => void;
+}) {
   return (
     <div className="route-error" role="alert">
       <h1 className="text-title-large">{message}</h1>
@@ -285,7 +298,8 @@ export function RouterView({ router }: { router: AppRouterHandle }) {
       if (router.back()) e.preventDefault();
     };
     window.addEventListener('keydown', onKey);
-    const stopHistory = router.historyMode === 'browser' ? attachBrowserHistory(router, window) : null;
+    const stopHistory =
+      router.historyMode === 'browser' ? attachBrowserHistory(router, window) : null;
     return () => {
       stopButton();
       window.removeEventListener('keydown', onKey);
@@ -318,12 +332,7 @@ export function RouterView({ router }: { router: AppRouterHandle }) {
       />
     );
   } else if (snap.top === 'auth') {
-    const Auth = authScreenFor(isTv);
-    body = (
-      <PageView>
-        <Auth />
-      </PageView>
-    );
+    body = <PageView>{isTv ? <Tv.auth /> : <AuthScreen />}</PageView>;
   } else {
     body = <ShellView key={snap.shellGeneration} router={router} isTv={isTv} />;
   }

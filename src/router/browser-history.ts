@@ -70,7 +70,8 @@ export function attachBrowserHistory(router: RouterHandle, win: Window): () => v
     syncTrap();
   };
 
-  if (kindOf(history.state) === null) history.replaceState({ [MARK]: 'base' }, '', urlOf(router.location));
+  if (kindOf(history.state) === null)
+    history.replaceState({ [MARK]: 'base' }, '', urlOf(router.location));
   writeUrl();
   syncTrap();
   win.addEventListener('popstate', onPopState);

@@ -8,8 +8,8 @@ import {
   isKnownLocation,
   normalizeLocation,
   SECTION_ROOTS,
-  sectionOf,
   type SectionLocation,
+  sectionOf,
   stackLocationsFor,
 } from './routes';
 
@@ -128,7 +128,13 @@ export class RouterHandle {
     if (outcome.location !== target) return this._navigate(outcome.location);
     const sections = [...(s.top === 'shell' ? s.sections : EMPTY_SECTIONS)];
     if (!stack || reset) sections[index] = this._rebuild(stack, [SECTION_ROOTS[index]]);
-    this._set({ top: 'shell', location: target, errorMessage: null, sections, currentIndex: index });
+    this._set({
+      top: 'shell',
+      location: target,
+      errorMessage: null,
+      sections,
+      currentIndex: index,
+    });
   }
 
   /** Pushes a page without a location on the current section's stack. */
@@ -215,14 +221,18 @@ export class RouterHandle {
     const index = sectionOf(target);
     const sections = [...(s.top === 'shell' ? s.sections : EMPTY_SECTIONS)];
     sections[index] = this._rebuild(sections[index], stackLocationsFor(target));
-    this._set({ top: 'shell', location: target, errorMessage: null, sections, currentIndex: index });
+    this._set({
+      top: 'shell',
+      location: target,
+      errorMessage: null,
+      sections,
+      currentIndex: index,
+    });
   }
 
   /** A stack of these locations, keeping the entries (and so the screens) it already had. */
   private _rebuild(old: SectionStack | null, locations: SectionLocation[]): SectionStack {
-    return locations.map(
-      (loc) => old?.find((e) => e.location === loc) ?? locationEntry(loc),
-    );
+    return locations.map((loc) => old?.find((e) => e.location === loc) ?? locationEntry(loc));
   }
 
   private _showError(location: string, message: string): void {

@@ -46,7 +46,7 @@ interface AuthFieldProps {
 }
 
 /** One filled field with a floating label, a leading icon and its message underneath. */
-function _AuthField({
+function AuthField({
   label,
   value,
   onChange,
@@ -109,14 +109,14 @@ interface LoginFormProps {
   onSubmit: () => void;
 }
 
-function _LoginForm(p: LoginFormProps) {
+function LoginForm(p: LoginFormProps) {
   const submit = (e: FormEvent) => {
     e.preventDefault();
     p.onSubmit();
   };
   return (
     <form className="auth-form" noValidate onSubmit={submit}>
-      <_AuthField
+      <AuthField
         label="Email address"
         type="email"
         autoComplete="username"
@@ -125,7 +125,7 @@ function _LoginForm(p: LoginFormProps) {
         error={p.errors.email}
         icon={<MdOutlineEmail size={20} />}
       />
-      <_AuthField
+      <AuthField
         label="Password"
         type={p.showPassword ? 'text' : 'password'}
         autoComplete="current-password"
@@ -258,7 +258,7 @@ export function AuthScreen() {
         <AppLogo size={96} />
         <h1 className="auth-brand gradient-text">Corvane</h1>
         <p className="auth-tagline">Secure · Private · Fast</p>
-        <_LoginForm
+        <LoginForm
           email={email}
           password={password}
           showPassword={showPassword}

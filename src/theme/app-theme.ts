@@ -64,7 +64,9 @@ export class AppTheme {
 
   /** The palette of a theme; always present in ours. */
   static colorsOf(theme: ThemeData = AppTheme.darkTheme): AppColorsExtension {
-    return theme.extensions.find((e) => e instanceof AppColorsExtension) ?? AppColorsExtension.standard;
+    return (
+      theme.extensions.find((e) => e instanceof AppColorsExtension) ?? AppColorsExtension.standard
+    );
   }
 
   static _buildTheme(scheme: ColorScheme): ThemeData {
@@ -76,7 +78,12 @@ export class AppTheme {
       scaffoldBackgroundColor: scheme.surface,
       textTheme: AppTheme._buildTextTheme(scheme),
       appBarTheme: { backgroundColor: 0x00000000, elevation: 0, centerTitle: true },
-      cardTheme: { elevation: 0, radius: 16, borderColor: scheme.outline, color: colors.cardBackground },
+      cardTheme: {
+        elevation: 0,
+        radius: 16,
+        borderColor: scheme.outline,
+        color: colors.cardBackground,
+      },
       elevatedButtonTheme: {
         backgroundColor: scheme.primary,
         foregroundColor: scheme.onPrimary,
@@ -84,7 +91,11 @@ export class AppTheme {
         radius: 12,
         fullWidth: true,
       },
-      bottomNavigationBarTheme: { elevation: 0, type: 'fixed', backgroundColor: colors.panelBackground },
+      bottomNavigationBarTheme: {
+        elevation: 0,
+        type: 'fixed',
+        backgroundColor: colors.panelBackground,
+      },
       extensions: [colors],
       animationDurationMs: 200,
     };
@@ -93,7 +104,11 @@ export class AppTheme {
   static _buildTextTheme(scheme: ColorScheme): TextTheme {
     const theme = defaultTextTheme();
     for (const name of RECOLOURED) {
-      theme[name] = { ...theme[name], color: scheme.onSurface, fontWeight: WEIGHTS[name] ?? theme[name].fontWeight };
+      theme[name] = {
+        ...theme[name],
+        color: scheme.onSurface,
+        fontWeight: WEIGHTS[name] ?? theme[name].fontWeight,
+      };
     }
     return theme;
   }

@@ -11,7 +11,11 @@ export function titleGradientCss(g: { from: Argb; to: Argb }): string {
   return `linear-gradient(90deg, ${cssColor(g.from)}, ${cssColor(g.to)})`;
 }
 
-function variables(theme: ThemeData, colors: AppColorsExtension, gradient: { from: Argb; to: Argb }) {
+function variables(
+  theme: ThemeData,
+  colors: AppColorsExtension,
+  gradient: { from: Argb; to: Argb },
+) {
   const vars: Record<string, string> = {};
   const { colorScheme: scheme } = theme;
   for (const [role, value] of Object.entries(scheme)) {

@@ -1,4 +1,4 @@
-import { type HostAppEntry, HOST_METHODS, type HostMethod, type TunnelStage } from '../platform';
+import { HOST_METHODS, type HostAppEntry, type HostMethod, type TunnelStage } from '../platform';
 import {
   type HostMethodMode,
   isPermissionMode,
@@ -119,16 +119,20 @@ export function createDevHost(parts: DevHostParts): DevHost {
     },
     setPermissionMode(mode) {
       if (!isPermissionMode(mode)) {
-        throw new TypeError("Permission mode must be { acceptAfter: n ≥ 1 }, 'refuse' or 'granted'");
+        throw new TypeError(
+          "Permission mode must be { acceptAfter: n ≥ 1 }, 'refuse' or 'granted'",
+        );
       }
       device.update((r) => {
-        r.tunnel.permissionMode = typeof mode === 'object' ? { acceptAfter: mode.acceptAfter } : mode;
+        r.tunnel.permissionMode =
+          typeof mode === 'object' ? { acceptAfter: mode.acceptAfter } : mode;
         r.tunnel.permissionGranted = mode === 'granted';
         r.tunnel.permissionAttempts = 0;
       });
     },
     setBatteryExempt(exempt) {
-      if (typeof exempt !== 'boolean') throw new TypeError('setBatteryExempt expects true or false');
+      if (typeof exempt !== 'boolean')
+        throw new TypeError('setBatteryExempt expects true or false');
       device.update((r) => {
         r.batteryExempt = exempt;
       });

@@ -2,7 +2,11 @@ import type { Platform, PlatformConfig } from '../platform';
 import { createDevHost, type DevHost, installDevHost } from './dev-host';
 import { pageStorage } from './page-storage';
 import { SimulatedDevice } from './simulated-device';
-import { DEFAULT_TUNNEL_TIMING, SimulatedWireGuard, type TunnelTiming } from './simulated-wireguard';
+import {
+  DEFAULT_TUNNEL_TIMING,
+  SimulatedWireGuard,
+  type TunnelTiming,
+} from './simulated-wireguard';
 import { WebConnectivity } from './web-connectivity';
 import { WebHostChannel } from './web-host-channel';
 import { WebLifecycle } from './web-lifecycle';

@@ -284,7 +284,11 @@ function listOf(
   for (const entry of section.entries.get(key) ?? []) {
     for (const item of splitList(entry.value)) {
       if (item === '' || !valid(item)) {
-        throw new WgConfigError(`Line ${entry.line}: ${key} has an invalid ${what}`, entry.line, key);
+        throw new WgConfigError(
+          `Line ${entry.line}: ${key} has an invalid ${what}`,
+          entry.line,
+          key,
+        );
       }
       out.push(item);
     }

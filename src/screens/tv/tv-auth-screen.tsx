@@ -1,10 +1,6 @@
-import {
-  type KeyboardEvent,
-  type ReactNode,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import './tv-auth-screen.css';
+
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   MdLock,
   MdOutlineEmail,
@@ -15,13 +11,11 @@ import {
   MdVisibilityOff,
 } from 'react-icons/md';
 
-import './tv-auth-screen.css';
-
 import { useAuthProvider } from '../../app/publication';
 import { AuthStatus } from '../../models';
-import { clampIndex, type TvKey, TvFocusRoot, useFocusNode } from './focus';
+import { AppLogo } from '../../widgets/home/app-logo';
+import { clampIndex, TvFocusRoot, type TvKey, useFocusNode } from './focus';
 import { TvHint } from './tv-hint';
-import { TvLogo } from './tv-logo';
 
 const FALLBACK_FAILURE = 'Login failed. Please check your credentials.';
 const MESSAGE_MS = 5000;
@@ -82,7 +76,11 @@ function _TvSignInButton({
       onFocus={() => onFocusChange(true)}
       onBlur={() => onFocusChange(false)}
     >
-      {loading ? <span className="spinner tv-signin__spinner" aria-label="Signing in" /> : 'Sign In'}
+      {loading ? (
+        <span className="spinner tv-signin__spinner" aria-label="Signing in" />
+      ) : (
+        'Sign In'
+      )}
     </button>
   );
 }
@@ -247,7 +245,7 @@ export function TvAuthScreen() {
   return (
     <TvFocusRoot node={root} onKey={_handleKey} spaceIsOk autoFocus className="tv-auth">
       <section className="tv-auth__brand">
-        <TvLogo size={120} />
+        <AppLogo size={120} />
         <h1 className="tv-auth__name tv-gradient-text">Corvane</h1>
         <p className="tv-auth__tagline">Secure · Private · Fast</p>
         <ul className="tv-auth__pills">

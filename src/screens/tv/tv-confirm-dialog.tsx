@@ -1,14 +1,7 @@
-import {
-  type KeyboardEvent,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
-import { createPortal } from 'react-dom';
-
 import './tv-confirm-dialog.css';
+
+import { type KeyboardEvent, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 
 import { useBackHandler } from '../../router/navigation';
 import { tvKeyOf } from './focus';
@@ -45,7 +38,11 @@ export function TvConfirmDialog({
 }: TvConfirmDialogProps) {
   const titleId = useId();
   const messageId = useId();
-  const [host] = useState(() => document.createElement('div'));
+  const [host] = useState(() => {
+    const node = document.createElement('div');
+    node.className = 'tv-dialog-host';
+    return node;
+  });
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
   const answered = useRef(false);
   const onCloseRef = useRef(onClose);
@@ -55,7 +52,6 @@ export function TvConfirmDialog({
 
   useLayoutEffect(() => {
     const stop = (e: Event) => e.stopPropagation();
-    host.className = 'tv-dialog-host';
     host.addEventListener('keydown', stop);
     host.addEventListener('keyup', stop);
     document.body.appendChild(host);

@@ -1,7 +1,7 @@
+import './tv-history-screen.css';
+
 import { memo, useState } from 'react';
 import { MdArrowDownward, MdArrowUpward, MdHistory, MdSchedule } from 'react-icons/md';
-
-import './tv-history-screen.css';
 
 import { useVpnProvider } from '../../app/publication';
 import type { ConnectionHistoryEntry } from '../../models';
@@ -14,8 +14,8 @@ import {
 import {
   clampIndex,
   returnToSidebar,
-  type TvKey,
   TvFocusRoot,
+  type TvKey,
   useTvContentRoot,
   useTvShell,
 } from './focus';

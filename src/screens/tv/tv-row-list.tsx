@@ -106,7 +106,13 @@ export function TvRowList({
   const rows: ReactNode[] = [];
   for (let i = first; i < last; i++) {
     rows.push(
-      <Row key={rowKey(i)} top={EDGE + i * pitch} height={rowHeight} index={i} render={renderRow} />,
+      <Row
+        key={rowKey(i)}
+        top={EDGE + i * pitch}
+        height={rowHeight}
+        index={i}
+        render={renderRow}
+      />,
     );
   }
 

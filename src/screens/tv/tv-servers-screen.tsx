@@ -1,3 +1,5 @@
+import './tv-servers-screen.css';
+
 import { memo, useMemo, useState } from 'react';
 import {
   MdAutoAwesome,
@@ -10,13 +12,18 @@ import {
   MdRadioButtonUnchecked,
 } from 'react-icons/md';
 
-import './tv-servers-screen.css';
-
 import { useVpnProvider } from '../../app/publication';
 import { FALLBACK_SERVER, VpnConnectionStatus, VpnProtocol, type VpnServer } from '../../models';
-import { ServerFlag } from '../../widgets/common/server-flag';
 import { loadColor, loadPercent } from '../../widgets/common/load-grading';
-import { clampIndex, returnToSidebar, type TvKey, TvFocusRoot, useTvContentRoot, useTvShell } from './focus';
+import { ServerFlag } from '../../widgets/common/server-flag';
+import {
+  clampIndex,
+  returnToSidebar,
+  TvFocusRoot,
+  type TvKey,
+  useTvContentRoot,
+  useTvShell,
+} from './focus';
 import { TvHint } from './tv-hint';
 import { TvRowList } from './tv-row-list';
 
@@ -85,7 +92,10 @@ const _ServerRow = memo(function _ServerRow({
         <span className="tv-server-row__meta">
           <span className="tv-muted">{`${server.ping} ms`}</span>
           <span className="tv-load" aria-hidden>
-            <span className="tv-load__fill" style={{ width: `${load * 100}%`, background: color }} />
+            <span
+              className="tv-load__fill"
+              style={{ width: `${load * 100}%`, background: color }}
+            />
           </span>
           <span style={{ color }}>{loadPercent(server.load)}</span>
         </span>

@@ -1,3 +1,5 @@
+import './tv-settings-screen.css';
+
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   MdBolt,
@@ -16,22 +18,20 @@ import {
   MdWifi,
 } from 'react-icons/md';
 
-import './tv-settings-screen.css';
-
 import { useAuthProvider, useVpnProvider } from '../../app/publication';
 import { VpnConnectionStatus, VpnProtocol } from '../../models';
 import { useNavigation } from '../../router/navigation';
+import { AppLogo } from '../../widgets/home/app-logo';
 import {
   clampIndex,
   returnToSidebar,
-  type TvKey,
   TvFocusRoot,
+  type TvKey,
   useTvContentRoot,
   useTvShell,
 } from './focus';
-import { TvConfirmDialog, type TvConfirmAnswer } from './tv-confirm-dialog';
+import { type TvConfirmAnswer, TvConfirmDialog } from './tv-confirm-dialog';
 import { TvHint } from './tv-hint';
-import { TvLogo } from './tv-logo';
 import { TvSplitTunnelScreen } from './tv-split-tunnel-screen';
 import { TvSwitch } from './tv-switch';
 
@@ -211,7 +211,7 @@ export function TvSettingsScreen() {
   return (
     <TvFocusRoot node={root} onKey={_onKey} autoFocus className="tv-screen tv-settings">
       <header className="tv-screen__header">
-        <TvLogo size={32} />
+        <AppLogo size={32} />
         <h1 className="tv-screen__title tv-settings__title tv-gradient-text">Settings</h1>
         <TvHint text="▲▼ navigate · OK toggle · ◀ menu" className="tv-screen__header-end" />
       </header>
@@ -305,7 +305,9 @@ export function TvSettingsScreen() {
             icon={<MdCallSplit size={16} />}
             iconColor="var(--color-secondary, #06b6d4)"
             title="Split Tunneling"
-            subtitle={excluded === 0 ? 'Choose apps that bypass VPN' : countText(excluded, 'excluded')}
+            subtitle={
+              excluded === 0 ? 'Choose apps that bypass VPN' : countText(excluded, 'excluded')
+            }
             trailing={<MdChevronRight size={24} className="tv-muted" aria-hidden />}
           />
           <_SectionHeader title="Account" />

@@ -1,4 +1,14 @@
-import { type ComponentType, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import './tv-shell-screen.css';
+
+import {
+  type ComponentType,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   MdBarChart,
   MdDns,
@@ -12,23 +22,21 @@ import {
   MdSettings,
 } from 'react-icons/md';
 
-import './tv-shell-screen.css';
-
 import { useVpnSelector } from '../../app/publication';
 import { VpnConnectionStatus } from '../../models';
 import { type ShellFrameProps, useBackHandler } from '../../router/navigation';
 import { NativeAppControl } from '../../services/native-app-control';
+import { AppLogo } from '../../widgets/home/app-logo';
 import {
   _TvContentFocusClaimer,
   clampIndex,
   returnToSidebar,
-  type TvKey,
   TvFocusRoot,
+  type TvKey,
   TvShellContext,
   type TvShellHandle,
   useFocusNode,
 } from './focus';
-import { TvLogo } from './tv-logo';
 
 type IconType = ComponentType<{ size?: number; 'aria-hidden'?: boolean }>;
 
@@ -46,8 +54,11 @@ const NAV_ITEMS: readonly NavEntry[] = [
   { label: 'Settings', icon: MdOutlineSettings, activeIcon: MdSettings },
 ];
 
-/** Frames a claim keeps trying while the section's screen is still being shown. */
-const CLAIM_ATTEMPTS = 10;
+/**
+ * How long a claim keeps trying, frame after frame, while the section's screen is still
+ * loading or being shown (screens load with their route, which a slow box takes a moment).
+ */
+const CLAIM_PATIENCE_MS = 3000;
 
 function _NavItem({
   entry,
@@ -143,14 +154,14 @@ export function TvShellScreen({ shell, children }: ShellFrameProps) {
     shell.goBranch(index, index === shell.currentIndex ? { initialLocation: true } : undefined);
     cancelClaim();
     if (index === 3) return;
-    // The section's screen is built and registered by the next frame; if the router shows
-    // it later than that, keep trying for a few frames rather than leave focus nowhere.
-    let attempts = 0;
-    const attempt = () => {
+    // The section's screen is normally built and registered by the next frame; when its
+    // code is still loading, keep trying until it can take focus.
+    let started: number | null = null;
+    const attempt = (now: number) => {
       claimFrame.current = null;
       if (!mounted.current) return;
-      attempts++;
-      if (!_claimContentFocus(index) && attempts < CLAIM_ATTEMPTS) {
+      started ??= now;
+      if (!_claimContentFocus(index) && now - started < CLAIM_PATIENCE_MS) {
         claimFrame.current = requestAnimationFrame(attempt);
       }
     };
@@ -158,6 +169,8 @@ export function TvShellScreen({ shell, children }: ShellFrameProps) {
   };
 
   const _onKey = (key: TvKey): boolean => {
+    // A key in the sidebar means the user moved on; a claim still waiting is dropped.
+    if (key !== 'left') cancelClaim();
     switch (key) {
       case 'down':
         setFocusIndex((i) => clampIndex(i + 1, NAV_ITEMS.length));
@@ -202,7 +215,7 @@ export function TvShellScreen({ shell, children }: ShellFrameProps) {
           aria-label="Main menu"
         >
           <div className="tv-sidebar__brand">
-            <TvLogo size={36} />
+            <AppLogo size={36} />
             <span className="tv-sidebar__name tv-gradient-text">Corvane</span>
           </div>
           <div className="tv-sidebar__items">

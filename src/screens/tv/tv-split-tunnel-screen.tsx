@@ -1,20 +1,20 @@
+import './tv-split-tunnel-screen.css';
+
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { MdCallSplit, MdErrorOutline } from 'react-icons/md';
 
-import './tv-split-tunnel-screen.css';
-
 import { useVpnProvider } from '../../app/publication';
 import type { SplitTunnelApp } from '../../models';
+import { AppLogo } from '../../widgets/home/app-logo';
 import {
   clampIndex,
   returnToSidebar,
-  type TvKey,
   TvFocusRoot,
+  type TvKey,
   useFocusNode,
   useTvShell,
 } from './focus';
 import { TvHint } from './tv-hint';
-import { TvLogo } from './tv-logo';
 import { TvRowList } from './tv-row-list';
 import { TvSwitch } from './tv-switch';
 
@@ -98,37 +98,39 @@ export function TvSplitTunnelScreen() {
   const [loading, setLoading] = useState(true);
   const [apps, setApps] = useState<SplitTunnelApp[] | null>(null);
   const [failed, setFailed] = useState(false);
-  const mounted = useRef(false);
+  const loadStarted = useRef(false);
 
+  // Answers that arrive after the page has closed are dropped by React; while the section
+  // is merely hidden they still land, so the page never stays loading.
   const _load = async () => {
-    let answer: SplitTunnelApp[] | null = null;
-    let ok = true;
     try {
-      answer = await vpn.loadSplitTunnelApps();
+      setApps(await vpn.loadSplitTunnelApps());
+      setFailed(false);
     } catch {
       // A host without the list at all (or an unreadable store) must not leave the page
       // loading for ever; the master switch stays usable.
-      ok = false;
+      setFailed(true);
     }
-    if (!mounted.current) return;
-    if (ok) setApps(answer);
-    setFailed(!ok);
     setLoading(false);
   };
 
+  // Runs each time the page is shown: it takes focus then, and loads the list the first time.
   useEffect(() => {
-    mounted.current = true;
+    let shown = true;
     const frame = requestAnimationFrame(() => {
-      if (!mounted.current) return;
+      if (!shown) return;
       root.requestFocus();
-      void _load();
+      if (!loadStarted.current) {
+        loadStarted.current = true;
+        void _load();
+      }
     });
     const doc = root.element?.ownerDocument;
+    const claimer = shell?.claimer;
     return () => {
-      mounted.current = false;
+      shown = false;
       cancelAnimationFrame(frame);
       // Closing the page while it held focus leaves focus nowhere; hand it to the page below.
-      const claimer = shell?.claimer;
       if (doc && claimer) {
         requestAnimationFrame(() => {
           const active = doc.activeElement;
@@ -136,7 +138,6 @@ export function TvSplitTunnelScreen() {
         });
       }
     };
-    // Once, when the page opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -154,7 +155,7 @@ export function TvSplitTunnelScreen() {
       await vpn.setAppExclusion(app.packageName, excluded);
     } finally {
       // Reload whatever happened, so the rows show what is stored.
-      if (mounted.current) void _load();
+      void _load();
     }
   };
 
@@ -239,7 +240,7 @@ export function TvSplitTunnelScreen() {
   return (
     <TvFocusRoot node={root} onKey={_onKey} className="tv-screen tv-split">
       <header className="tv-screen__header">
-        <TvLogo size={36} />
+        <AppLogo size={36} />
         <h1 className="tv-screen__title tv-gradient-text">Split Tunneling</h1>
         <TvHint text="▲▼ navigate · OK toggle · ◀ back" className="tv-screen__header-end" />
       </header>
@@ -252,12 +253,7 @@ export function TvSplitTunnelScreen() {
         <_TvAppRow
           focused={index === 0}
           leading={
-            <MdCallSplit
-              size={24}
-              aria-hidden
-              className="tv-split__fork"
-              data-on={enabled}
-            />
+            <MdCallSplit size={24} aria-hidden className="tv-split__fork" data-on={enabled} />
           }
           title="Split Tunneling"
           subtitle={

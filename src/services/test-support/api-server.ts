@@ -1,4 +1,4 @@
-import { http, HttpResponse, type JsonBodyType } from 'msw';
+import { http, HttpResponse, type JsonBodyType, type RequestHandler } from 'msw';
 import { setupServer } from 'msw/node';
 
 export const API_BASE = 'http://127.0.0.1:8787/api';
@@ -31,11 +31,11 @@ export function json(body: JsonBodyType, status = 200): HttpResponse<JsonBodyTyp
 
 /**
  * The API at the network boundary: every request is recorded; handlers are added per test
- * with `server.use`. Unhandled requests fail the test.
+ * with `server.use` on top of the standing ones given here. Unhandled requests fail the test.
  */
-export function createApiServer() {
+export function createApiServer(...standing: RequestHandler[]) {
   const seen: SeenRequest[] = [];
-  const server = setupServer();
+  const server = setupServer(...standing);
   server.events.on('request:start', ({ request }) => {
     const entry: SeenRequest = {
       method: request.method,

@@ -63,12 +63,22 @@ function lookOf(status: VpnConnectionStatus, protocol: VpnProtocol): Look {
       gradient,
     };
   }
-  return { icon: MdSync, label: 'SECURING...', subLabel: null, accent: cssColor(LIGHT_VIOLET), gradient };
+  return {
+    icon: MdSync,
+    label: 'SECURING...',
+    subLabel: null,
+    accent: cssColor(LIGHT_VIOLET),
+    gradient,
+  };
 }
 
-function painterFor(animations: ConnectAnimations, status: VpnConnectionStatus): ConnectRingPainter {
+function painterFor(
+  animations: ConnectAnimations,
+  status: VpnConnectionStatus,
+): ConnectRingPainter {
   const connected = status === VpnConnectionStatus.connected;
-  const spinning = status === VpnConnectionStatus.connecting || status === VpnConnectionStatus.disconnecting;
+  const spinning =
+    status === VpnConnectionStatus.connecting || status === VpnConnectionStatus.disconnecting;
   return new ConnectRingPainter({
     colors: connected ? CONNECTED_RING_COLORS : IDLE_RING_COLORS,
     progress: animations.progress,
@@ -90,7 +100,11 @@ function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
  * to the DOM directly from animation frames, so the animations never re-render React;
  * the frame loop runs only while something animates and the button is shown.
  */
-export const ConnectButton = memo(function ConnectButton({ status, protocol, onTap }: ConnectButtonProps) {
+export const ConnectButton = memo(function ConnectButton({
+  status,
+  protocol,
+  onTap,
+}: ConnectButtonProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const scalerRef = useRef<HTMLSpanElement>(null);
   const [animations] = useState(() => new ConnectAnimations(status));
@@ -98,7 +112,8 @@ export const ConnectButton = memo(function ConnectButton({ status, protocol, onT
   const statusRef = useRef(status);
   const gradientId = `connect-icon-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
 
-  const busy = status === VpnConnectionStatus.connecting || status === VpnConnectionStatus.disconnecting;
+  const busy =
+    status === VpnConnectionStatus.connecting || status === VpnConnectionStatus.disconnecting;
   const look = lookOf(status, protocol);
 
   useLayoutEffect(() => {
@@ -169,7 +184,13 @@ export const ConnectButton = memo(function ConnectButton({ status, protocol, onT
           style={{ top: -GLOW_PAD, left: -GLOW_PAD }}
         />
         <span className="connect-button__disc">
-          <svg width="0" height="0" className="connect-button__defs" aria-hidden="true" focusable="false">
+          <svg
+            width="0"
+            height="0"
+            className="connect-button__defs"
+            aria-hidden="true"
+            focusable="false"
+          >
             <defs>
               <linearGradient id={gradientId} x1="0" y1="0" x2="1" y2="0">
                 <stop offset="0" stopColor={look.gradient[0]} />

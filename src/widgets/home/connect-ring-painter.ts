@@ -5,7 +5,7 @@ import { type Argb, cssColor, withOpacity } from '../../theme/color';
 export interface RingCanvas {
   lineWidth: number;
   lineCap: CanvasLineCap;
-  strokeStyle: string | CanvasGradient;
+  strokeStyle: string | CanvasGradient | CanvasPattern;
   filter: string;
   save(): void;
   restore(): void;
@@ -65,11 +65,15 @@ export class ConnectRingPainter {
     const a0 = this.spinning ? UP + this.progress * TAU : UP;
     const gradient = ctx.createConicGradient(a0, c, c);
     const n = this.colors.length;
-    this.colors.forEach((color, i) => gradient.addColorStop(n > 1 ? i / (n - 1) : 0, cssColor(color)));
+    this.colors.forEach((color, i) =>
+      gradient.addColorStop(n > 1 ? i / (n - 1) : 0, cssColor(color)),
+    );
 
     if (this.spinning) {
       const start = this.progress * TAU + UP;
-      this._stroke(ctx, gradient, 4, 'round', () => ctx.arc(c, c, r, start, start + (3 * Math.PI) / 4));
+      this._stroke(ctx, gradient, 4, 'round', () =>
+        ctx.arc(c, c, r, start, start + (3 * Math.PI) / 4),
+      );
     } else if (this.connected || this.progress > 0) {
       this._stroke(ctx, gradient, 4, 'round', () => ctx.arc(c, c, r, UP, UP + TAU));
       const first = this.colors[0] ?? CYAN;
@@ -107,7 +111,14 @@ export class ConnectRingPainter {
     ctx.stroke();
   }
 
-  private _glow(ctx: RingCanvas, c: number, r: number, width: number, color: Argb, sigma: number): void {
+  private _glow(
+    ctx: RingCanvas,
+    c: number,
+    r: number,
+    width: number,
+    color: Argb,
+    sigma: number,
+  ): void {
     ctx.save();
     // A CSS blur radius is the Gaussian's standard deviation.
     ctx.filter = `blur(${sigma}px)`;

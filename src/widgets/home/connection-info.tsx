@@ -21,7 +21,11 @@ export const ConnectionInfoView = memo(function ConnectionInfoView({
 }: ConnectionInfoViewProps) {
   return (
     <div className="connection-info">
-      <div className="connection-info__duration gradient-text" aria-label="Session duration" role="timer">
+      <div
+        className="connection-info__duration gradient-text"
+        aria-label="Session duration"
+        role="timer"
+      >
         {duration}
       </div>
       <div className="connection-info__caption">Session duration</div>
@@ -49,5 +53,12 @@ export function ConnectionInfo() {
   const assignedIp = useVpnSelector((p) => p.state.assignedIp);
   const download = useVpnSelector((p) => p.formatData(p.state.totalDownloadMb));
   const upload = useVpnSelector((p) => p.formatData(p.state.totalUploadMb));
-  return <ConnectionInfoView duration={duration} assignedIp={assignedIp} download={download} upload={upload} />;
+  return (
+    <ConnectionInfoView
+      duration={duration}
+      assignedIp={assignedIp}
+      download={download}
+      upload={upload}
+    />
+  );
 }

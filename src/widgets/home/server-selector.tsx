@@ -13,7 +13,11 @@ export interface ServerSelectorProps {
 }
 
 /** The chosen server; looks the same enabled or not, and ignores taps when not. */
-export const ServerSelector = memo(function ServerSelector({ server, enabled, onTap }: ServerSelectorProps) {
+export const ServerSelector = memo(function ServerSelector({
+  server,
+  enabled,
+  onTap,
+}: ServerSelectorProps) {
   return (
     <button
       type="button"

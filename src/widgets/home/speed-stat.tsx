@@ -18,7 +18,13 @@ export interface SpeedStatProps {
 }
 
 /** A card with an icon, a label and a value with its unit. */
-export const SpeedStat = memo(function SpeedStat({ icon: Icon, label, value, unit, iconColor }: SpeedStatProps) {
+export const SpeedStat = memo(function SpeedStat({
+  icon: Icon,
+  label,
+  value,
+  unit,
+  iconColor,
+}: SpeedStatProps) {
   return (
     <div className="card speed-stat">
       <Icon size={22} color={iconColor} aria-hidden />

@@ -3,8 +3,10 @@ import { type HTMLAttributes, type ReactNode, useEffect } from 'react';
 import type { FocusNode } from './focus-node';
 import { dispatchTvKey, type TvKeyHandler, type TvKeyOptions } from './tv-keys';
 
-export interface TvFocusRootProps
-  extends Omit<HTMLAttributes<HTMLDivElement>, 'onKeyDown' | 'onFocus' | 'onBlur' | 'tabIndex'> {
+export interface TvFocusRootProps extends Omit<
+  HTMLAttributes<HTMLDivElement>,
+  'onKeyDown' | 'onFocus' | 'onBlur' | 'tabIndex'
+> {
   node: FocusNode;
   /** The screen's key handler; key-down only, repeats never reach it. */
   onKey: TvKeyHandler;

@@ -1,0 +1,119 @@
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+
+import { type JsonObject, parseJson } from '../src/models/json';
+import { createMemoryPlatform } from '../src/platform/memory';
+import { VpnProvider } from '../src/providers/vpn-provider';
+import { ApiClient } from '../src/services/api-client';
+import { resetPublicClientForTests, VpnService } from '../src/services/vpn-service';
+
+const BASE = 'http://127.0.0.1:8787/api';
+const jsonAnswer = (text: string) =>
+  new HttpResponse(text, { headers: { 'Content-Type': 'application/json' } });
+
+const server = setupServer(
+  http.get(`${BASE}/servers`, () =>
+    jsonAnswer('[{"id":"de-fra-1","country":"Germany","ping":20}]'),
+  ),
+  http.get(`${BASE}/servers/recommended`, () => jsonAnswer('{}')),
+  http.post(`${BASE}/sessions/connect`, () =>
+    jsonAnswer(
+      '{"id":"bench","private_key":"YmVuY2gta2V5","server_public_key":"cHVi","endpoint":"192.0.2.1:51820"}',
+    ),
+  ),
+  http.post(`${BASE}/sessions/disconnect`, () => jsonAnswer('{}')),
+  http.get(`${BASE}/sessions/status`, () =>
+    jsonAnswer('{"count":1,"sessions":[{"id":"bench","active":true}]}'),
+  ),
+);
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+
+function heapMb(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().heapUsed / 1024 / 1024;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function serverListText(count: number): string {
+  const items: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const load = i % 3 === 0 ? String(i % 100) : `0.${(i % 97) + 1}`;
+    items.push(
+      `{"id":"gen-${i}","country":"Country ${i % 50}","country_code":"${i % 2 ? 'de' : 'uk'}",` +
+        `"city":"City ${i}","ping":${10 + (i % 300)},"load":${load},"is_premium":${i % 5 === 0},` +
+        `"protocol":"${i % 4 ? 'wireguard' : 'openvpn'}","flag":"🇩🇪"}`,
+    );
+  }
+  return `{"servers":[${items.join(',')}]}`;
+}
+
+describe('engine', () => {
+  it('one simulated hour of connected time', async () => {
+    vi.useFakeTimers();
+    resetPublicClientForTests();
+    const platform = createMemoryPlatform();
+    platform.hostChannel.script('setVpnConnected', { reply: null });
+    platform.hostChannel.script('setSplitTunnelExclusions', { reply: null });
+    platform.hostChannel.script('isBatteryExempt', { reply: true });
+    const apiClient = new ApiClient(platform);
+    const provider = new VpnProvider(apiClient, new VpnService(apiClient, platform), platform);
+    await provider.initialization;
+    let notifications = 0;
+    provider.subscribe(() => notifications++);
+    await provider.toggleConnection();
+
+    const heapBefore = heapMb();
+    const started = performance.now();
+    for (let minute = 0; minute < 60; minute++) {
+      await vi.advanceTimersByTimeAsync(60_000);
+      // Let the minute's session poll answer over the (real) loopback interception.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    const wallMs = performance.now() - started;
+    const heapAfter = heapMb();
+
+    console.log(
+      [
+        'engine: one simulated hour connected',
+        `  status at the end      ${provider.state.status}`,
+        `  duration ticks         ${provider.state.connectedDuration / 1000}`,
+        `  notifications          ${notifications}`,
+        `  wall time              ${wallMs.toFixed(1)} ms`,
+        `  heap before / after    ${heapBefore.toFixed(2)} MB / ${heapAfter.toFixed(2)} MB` +
+          ((globalThis as { gc?: unknown }).gc
+            ? ' (after gc)'
+            : ' (no gc exposed; run node with --expose-gc)'),
+      ].join('\n'),
+    );
+    provider.dispose();
+    vi.useRealTimers();
+  });
+
+  it('parsing a 10,000-server list', () => {
+    const text = serverListText(10_000);
+    const service = new VpnService(new ApiClient(createMemoryPlatform()), createMemoryPlatform());
+    const runs: number[] = [];
+    let count = 0;
+    for (let run = 0; run < 7; run++) {
+      const t0 = performance.now();
+      const servers = service._serversFromBody(parseJson(text) as JsonObject);
+      runs.push(performance.now() - t0);
+      count = servers.length;
+    }
+    console.log(
+      [
+        'engine: server list parse',
+        `  servers                ${count}`,
+        `  text size              ${(text.length / 1024).toFixed(0)} KiB`,
+        `  median of ${runs.length} runs        ${median(runs).toFixed(1)} ms (min ${Math.min(...runs).toFixed(1)}, max ${Math.max(...runs).toFixed(1)})`,
+      ].join('\n'),
+    );
+  });
+});

@@ -1,0 +1,94 @@
+import { act, screen, waitFor } from '@testing-library/react';
+
+import * as compositionRoot from './app/composition-root';
+import { main } from './main';
+import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
+import { AppRouter } from './router/app-router';
+import { createApiServer, json, route } from './services/test-support/api-server';
+import { TvDetector } from './utils/tv-detector';
+
+// Wraps the real graph builder so the test can reach the graph main built.
+vi.mock('./app/composition-root', async (importOriginal) => {
+  const real = await importOriginal<typeof compositionRoot>();
+  return { ...real, createObjectGraph: vi.fn(real.createObjectGraph) };
+});
+
+const api = createApiServer(
+  route.get('/servers', () => json([])),
+  route.get('/servers/recommended', () => json({}, 404)),
+  route.post('/auth/login', () =>
+    json({ access_token: 'A', refresh_token: 'R', user: { email: 'demo@corvane.test' } }),
+  ),
+  route.post('/auth/logout', () => json({})),
+);
+beforeAll(() => api.listen());
+afterAll(() => api.close());
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="root"></div>';
+  TvDetector._resetForTests();
+  vi.mocked(compositionRoot.createObjectGraph).mockClear();
+});
+afterEach(() => api.reset());
+
+describe('start-up refuses an unsafe API address', () => {
+  it.each([
+    'http://api.corvane.example/api',
+    'ftp://127.0.0.1/api',
+    'not a url',
+    'http://192.168.1.10:8787/api',
+  ])('%s', async (apiBaseUrl) => {
+    const platform = createMemoryPlatform({ apiBaseUrl });
+    await main(() => platform);
+    expect(screen.getByRole('alert').textContent).toContain(apiBaseUrl);
+    expect(screen.getByRole('alert').textContent).toMatch(/must use HTTPS/);
+    expect(platform.hostChannel.calls).toHaveLength(0);
+    expect(compositionRoot.createObjectGraph).not.toHaveBeenCalled();
+  });
+
+  it('draws an address with markup as text', async () => {
+    const apiBaseUrl = 'http://evil.example/<img src=x onerror=alert(1)>';
+    await main(() => createMemoryPlatform({ apiBaseUrl }));
+    expect(document.querySelector('img')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toContain('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('start-up with a safe address', () => {
+  let platform: MemoryPlatform;
+
+  async function start() {
+    platform = createMemoryPlatform({ apiBaseUrl: 'http://127.0.0.1:8787/api' });
+    platform.hostChannel.script('isAndroidTV', { reply: false });
+    const buildRouter = vi.spyOn(AppRouter, 'buildRouter');
+    await act(() => main(() => platform));
+    const state = vi.mocked(compositionRoot.createObjectGraph).mock.results[0]
+      .value as compositionRoot._HalomirAppState;
+    return { state, buildRouter };
+  }
+
+  it('asks for the television once, then builds one graph and one router that signing in and out keep', async () => {
+    const { state, buildRouter } = await start();
+    expect([document.title, document.documentElement.lang]).toEqual(['Corvane VPN', 'en-US']);
+    expect(platform.hostChannel.callsOf('isAndroidTV')).toHaveLength(1);
+    await waitFor(() => expect(state._authProvider.status).toBe('unauthenticated'));
+    const objects = state.published;
+    await act(async () => {
+      expect(await state._authProvider.login('demo@corvane.test', 'pw')).toBe(true);
+    });
+    await act(() => state._authProvider.logout());
+    expect(state.published).toEqual(objects);
+    expect(compositionRoot.createObjectGraph).toHaveBeenCalledTimes(1);
+    expect(buildRouter).toHaveBeenCalledTimes(1);
+    expect(buildRouter).toHaveBeenCalledWith(objects.authProvider, { platform });
+    expect(document.getElementById('root')?.childElementCount).toBeGreaterThan(0);
+  });
+
+  it('ends the graph only when the page really unloads', async () => {
+    const { state } = await start();
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+    expect([state._authProvider.isDisposed, state._vpnProvider.isDisposed]).toEqual([false, false]);
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
+    expect([state._authProvider.isDisposed, state._vpnProvider.isDisposed]).toEqual([true, true]);
+  });
+});

@@ -1,0 +1,33 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
+import type { SecureStore } from '../platform';
+
+/** The parts of the secure-storage plugin this store uses. */
+export interface SecureStoragePort {
+  get(key: string, convertDate?: boolean): Promise<unknown>;
+  set(key: string, data: string, convertDate?: boolean): Promise<void>;
+  remove(key: string): Promise<boolean>;
+}
+
+/**
+ * The encrypted store on Android: the secure-storage plugin, which seals values with a key
+ * held by the Android Keystore. Date conversion is turned off both ways, so a text that
+ * happens to look like a date comes back as the same text. Failures reach the caller.
+ */
+export class CapacitorSecureStore implements SecureStore {
+  constructor(private readonly storage: SecureStoragePort = SecureStorage) {}
+
+  async read(key: string): Promise<string | null> {
+    const value = await this.storage.get(key, false);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') throw new TypeError(`${key}: only texts can be stored`);
+    await this.storage.set(key, value, false);
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.storage.remove(key);
+  }
+}

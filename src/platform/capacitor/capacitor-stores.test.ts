@@ -1,0 +1,161 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+
+import type { LifecycleState } from '../platform';
+import { CapacitorConnectivity } from './capacitor-connectivity';
+import { type AppPort, CapacitorLifecycle } from './capacitor-lifecycle';
+import { CapacitorPreferences, type PreferencesPort } from './capacitor-preferences';
+import { CapacitorSecureStore, type SecureStoragePort } from './capacitor-secure-store';
+
+/** Lets the fake plugin's promised listener handles arrive. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('CapacitorSecureStore', () => {
+  function fakeStorage() {
+    const data = new Map<string, unknown>();
+    const port = {
+      get: vi.fn(async (key: string, _convertDate?: boolean) =>
+        data.has(key) ? data.get(key) : null,
+      ),
+      set: vi.fn(async (key: string, value: string, _convertDate?: boolean) => {
+        data.set(key, value);
+      }),
+      remove: vi.fn(async (key: string) => data.delete(key)),
+    };
+    return { data, port: port satisfies SecureStoragePort };
+  }
+
+  it('reads, writes and deletes texts with date conversion off', async () => {
+    const { port } = fakeStorage();
+    const store = new CapacitorSecureStore(port);
+    expect(await store.read('access_token')).toBeNull();
+    await store.write('access_token', '2025-01-01T00:00:00.000Z');
+    expect(await store.read('access_token')).toBe('2025-01-01T00:00:00.000Z');
+    await store.delete('access_token');
+    expect(await store.read('access_token')).toBeNull();
+    expect(port.set).toHaveBeenCalledWith('access_token', '2025-01-01T00:00:00.000Z', false);
+    expect(port.get).toHaveBeenCalledWith('access_token', false);
+  });
+
+  it('reads a value that is not a text as absent, and passes failures on', async () => {
+    const { data, port } = fakeStorage();
+    data.set('k', 42);
+    const store = new CapacitorSecureStore(port);
+    expect(await store.read('k')).toBeNull();
+    port.get.mockRejectedValueOnce(new Error('keystore locked'));
+    await expect(store.read('k')).rejects.toThrow('keystore locked');
+  });
+});
+
+describe('CapacitorPreferences', () => {
+  function fakePreferences() {
+    const data = new Map<string, string>();
+    const port: PreferencesPort = {
+      get: async ({ key }) => ({ value: data.get(key) ?? null }),
+      set: async ({ key, value }) => {
+        data.set(key, value);
+      },
+      remove: async ({ key }) => {
+        data.delete(key);
+      },
+    };
+    return { data, port };
+  }
+
+  it('keeps each type apart in the plugin texts', async () => {
+    const { data, port } = fakePreferences();
+    const prefs = new CapacitorPreferences(port);
+    await prefs.setBool('vpn_connected', true);
+    await prefs.setString('vpn_server_city', 'true');
+    await prefs.setStringList('split_tunnel_exclusions', ['com.whatsapp']);
+    expect(Object.fromEntries(data)).toEqual({
+      vpn_connected: 'true',
+      vpn_server_city: '"true"',
+      split_tunnel_exclusions: '["com.whatsapp"]',
+    });
+    expect(await prefs.getBool('vpn_connected')).toBe(true);
+    expect(await prefs.getBool('vpn_server_city')).toBeNull();
+    expect(await prefs.getString('vpn_server_city')).toBe('true');
+    expect(await prefs.getStringList('split_tunnel_exclusions')).toEqual(['com.whatsapp']);
+    expect(await prefs.getStringList('vpn_connected')).toBeNull();
+    await prefs.remove('vpn_connected');
+    expect(await prefs.getBool('vpn_connected')).toBeNull();
+  });
+});
+
+describe('CapacitorConnectivity', () => {
+  it.each([
+    ['wifi', true, ['wifi']],
+    ['cellular', true, ['mobile']],
+    ['none', false, ['none']],
+    ['unknown', true, ['ethernet']],
+    ['unknown', false, ['none']],
+  ])('reads %s (connected %s) as %j', async (connectionType, connected, kinds) => {
+    const connectivity = new CapacitorConnectivity({
+      getStatus: async () => ({ connected, connectionType }),
+    });
+    expect(await connectivity.check()).toEqual(kinds);
+  });
+});
+
+describe('CapacitorLifecycle', () => {
+  function fakeApp() {
+    const listeners = new Map<string, Set<(e: unknown) => void>>();
+    const app = {
+      addListener: vi.fn(async (name: string, l: (e: unknown) => void) => {
+        const set = listeners.get(name) ?? new Set();
+        set.add(l);
+        listeners.set(name, set);
+        return {
+          remove: async () => {
+            set.delete(l);
+          },
+        } satisfies PluginListenerHandle;
+      }),
+    };
+    return {
+      app: app as unknown as AppPort,
+      addListener: app.addListener,
+      fire: (name: string, e?: unknown) => listeners.get(name)?.forEach((l) => l(e)),
+      count: (name: string) => listeners.get(name)?.size ?? 0,
+    };
+  }
+
+  it('turns app state changes into resumed and paused', async () => {
+    const fake = fakeApp();
+    const lifecycle = new CapacitorLifecycle(fake.app);
+    const seen: LifecycleState[] = [];
+    lifecycle.onStateChange((s) => seen.push(s));
+    await settle();
+    expect(fake.count('appStateChange')).toBe(1);
+    fake.fire('appStateChange', { isActive: false });
+    fake.fire('appStateChange', { isActive: true });
+    expect(seen).toEqual(['paused', 'resumed']);
+  });
+
+  it('holds one native back listener only while the app listens for the back button', async () => {
+    const fake = fakeApp();
+    const lifecycle = new CapacitorLifecycle(fake.app);
+    const a = vi.fn();
+    const b = vi.fn();
+    const offA = lifecycle.onBackButton(a);
+    const offB = lifecycle.onBackButton(b);
+    await settle();
+    expect(fake.count('backButton')).toBe(1);
+    fake.fire('backButton', { canGoBack: false });
+    offA();
+    fake.fire('backButton', { canGoBack: false });
+    expect(a).toHaveBeenCalledTimes(1);
+    expect(b).toHaveBeenCalledTimes(2);
+
+    // With nobody listening, Android's own back handling comes back.
+    offB();
+    await settle();
+    expect(fake.count('backButton')).toBe(0);
+    lifecycle.onBackButton(a);
+    await settle();
+    expect(fake.count('backButton')).toBe(1);
+    expect(fake.addListener).toHaveBeenCalledTimes(2);
+  });
+});

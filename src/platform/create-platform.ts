@@ -1,0 +1,49 @@
+import { Capacitor } from '@capacitor/core';
+
+import { createCapacitorPlatform } from './capacitor/capacitor-platform';
+import type { Platform, PlatformConfig } from './platform';
+import { createWebPlatform, defaultWebConfig } from './web/web-platform';
+
+/** The two build settings. */
+export interface BuildSettings {
+  VITE_API_BASE_URL?: string;
+  VITE_SIGNUP_DOMAIN?: string;
+}
+
+export const DEFAULT_SIGNUP_DOMAIN = 'corvane.test';
+
+function setting(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+/**
+ * The configuration: the build settings where given; otherwise, in the browser, the API on
+ * the page's own origin (the local API service serves both). An Android build has no such
+ * origin, so it must be given the API base URL.
+ * @throws Error when a native build lacks VITE_API_BASE_URL
+ */
+export function resolvePlatformConfig(
+  settings: BuildSettings,
+  location: Location,
+  native: boolean,
+): PlatformConfig {
+  const web = defaultWebConfig(location);
+  const apiBaseUrl = setting(settings.VITE_API_BASE_URL);
+  if (native && !apiBaseUrl) {
+    throw new Error('VITE_API_BASE_URL must be set for the Android build.');
+  }
+  return {
+    apiBaseUrl: apiBaseUrl ?? web.apiBaseUrl,
+    signUpDomain: setting(settings.VITE_SIGNUP_DOMAIN) ?? DEFAULT_SIGNUP_DOMAIN,
+    initialRoute: web.initialRoute,
+  };
+}
+
+/** Picks the platform once at start-up: the native bridges inside the Android shell, the simulated device elsewhere. */
+export function createPlatform(
+  settings: BuildSettings = import.meta.env as BuildSettings,
+  native: boolean = Capacitor.isNativePlatform(),
+): Platform {
+  const config = resolvePlatformConfig(settings, window.location, native);
+  return native ? createCapacitorPlatform(config) : createWebPlatform({ config });
+}

@@ -1,0 +1,109 @@
+import './home/home-screen.css';
+
+import { memo, useCallback, useState } from 'react';
+
+import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
+import { VpnConnectionStatus } from '../models/vpn-connection-state';
+import { FALLBACK_SERVER } from '../models/vpn-server';
+import { MdArrowDownward, MdArrowUpward } from '../widgets/common/icons';
+import { AppLogo } from '../widgets/home/app-logo';
+import { ConnectButton } from '../widgets/home/connect-button';
+import { ConnectionInfo } from '../widgets/home/connection-info';
+import { ServerPickerSheet } from '../widgets/home/server-picker-sheet';
+import { ServerSelector } from '../widgets/home/server-selector';
+import { formatSpeed, SpeedStat } from '../widgets/home/speed-stat';
+import {
+  _BestServerBanner,
+  _ErrorBanner,
+  _NotConnectedText,
+  _StatusChip,
+  CrossFade,
+} from './home/home-parts';
+
+/** The two speed cards; they read only the formatted speeds, which change every 3 s. */
+const SpeedCards = memo(function SpeedCards() {
+  const down = useVpnSelector((p) => formatSpeed(p.state.downloadSpeed));
+  const up = useVpnSelector((p) => formatSpeed(p.state.uploadSpeed));
+  return (
+    <div className="home-speeds">
+      <SpeedStat
+        icon={MdArrowDownward}
+        label="Download"
+        value={down}
+        unit="Mbps"
+        iconColor="var(--color-primary)"
+      />
+      <SpeedStat
+        icon={MdArrowUpward}
+        label="Upload"
+        value={up}
+        unit="Mbps"
+        iconColor="var(--color-secondary)"
+      />
+    </div>
+  );
+});
+
+const HomeErrorBanner = memo(function HomeErrorBanner() {
+  const vpn = useVpnProviderOnce();
+  const message = useVpnSelector((p) => p.connectionError);
+  if (message === null || message === undefined) return null;
+  return <_ErrorBanner message={message} onClose={() => vpn.clearConnectionError()} />;
+});
+
+const HomeBestServer = memo(function HomeBestServer() {
+  const vpn = useVpnProviderOnce();
+  const best = useVpnSelector((p) => p.bestServer);
+  const selectedId = useVpnSelector((p) => (p.selectedServer ?? FALLBACK_SERVER).id);
+  return (
+    <_BestServerBanner
+      server={best}
+      isSelected={best.id === selectedId}
+      onUse={() => vpn.selectServer(best)}
+    />
+  );
+});
+
+/**
+ * The phone's main screen. It has no state of its own besides the open sheet; each part
+ * reads only what it shows, so the one-second ticks redraw just the live figures.
+ */
+export function HomeScreen() {
+  const vpn = useVpnProviderOnce();
+  const status = useVpnSelector((p) => p.state.status);
+  const protocol = useVpnSelector((p) => p.protocol);
+  const hasServers = useVpnSelector((p) => p.servers.length > 0);
+  const selected = useVpnSelector((p) => p.selectedServer ?? FALLBACK_SERVER);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const toggle = useCallback(() => void vpn.toggleConnection(), [vpn]);
+  const openSheet = useCallback(() => setSheetOpen(true), []);
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+
+  const connected = status === VpnConnectionStatus.connected;
+  const disconnected = status === VpnConnectionStatus.disconnected;
+
+  return (
+    <main className="home-screen">
+      <HomeErrorBanner />
+      <header className="home-header">
+        <AppLogo size={36} />
+        <span className="home-brand gradient-text">Corvane</span>
+        <span className="home-header__spacer" />
+        <_StatusChip status={status} />
+      </header>
+      <section className="home-centre">
+        <ConnectButton status={status} protocol={protocol} onTap={toggle} />
+        <CrossFade contentKey={connected ? 'connected' : 'other'}>
+          {connected ? <ConnectionInfo /> : <_NotConnectedText status={status} />}
+        </CrossFade>
+      </section>
+      <div className="home-bottom">
+        {connected && <SpeedCards />}
+        {disconnected && hasServers && <HomeBestServer />}
+        <ServerSelector server={selected} enabled={disconnected} onTap={openSheet} />
+      </div>
+      <ServerPickerSheet open={sheetOpen} onClose={closeSheet} />
+    </main>
+  );
+}

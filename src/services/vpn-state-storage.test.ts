@@ -1,0 +1,64 @@
+import { createMemoryPlatform } from '../platform/memory';
+import { VpnStateStorage } from './vpn-state-storage';
+
+function setup() {
+  const platform = createMemoryPlatform();
+  return { data: platform.preferences.data, storage: new VpnStateStorage(platform), platform };
+}
+
+describe('VpnStateStorage', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('saves the marker under its five keys and reads it back', async () => {
+    vi.useFakeTimers({ now: new Date(2030, 2, 4, 5, 6, 7, 8) });
+    const { data, storage } = setup();
+    await storage.saveConnected('Frankfurt', 'de-1', 'Germany');
+    expect(Object.fromEntries(data)).toEqual({
+      vpn_connected: true,
+      vpn_server_id: 'de-1',
+      vpn_server_name: 'Germany',
+      vpn_server_city: 'Frankfurt',
+      vpn_connected_at: '2030-03-04T05:06:07.008',
+    });
+    expect(await storage.load()).toEqual({
+      wasConnected: true,
+      serverId: 'de-1',
+      serverCity: 'Frankfurt',
+    });
+  });
+
+  it('clears the marker: false and the four texts gone', async () => {
+    const { data, storage } = setup();
+    await storage.saveConnected('Frankfurt', 'de-1', 'Germany');
+    await storage.saveDisconnected();
+    expect(Object.fromEntries(data)).toEqual({ vpn_connected: false });
+    expect((await storage.load()).wasConnected).toBe(false);
+  });
+
+  it.each([
+    ['nothing stored', {}, { wasConnected: false, serverId: '', serverCity: '' }],
+    [
+      'true with an empty id',
+      { vpn_connected: true, vpn_server_id: '', vpn_server_city: 'Oslo' },
+      { wasConnected: false, serverId: '', serverCity: 'Oslo' },
+    ],
+    [
+      'an id without the flag',
+      { vpn_server_id: 'no-1' },
+      { wasConnected: false, serverId: 'no-1', serverCity: '' },
+    ],
+  ])('reads %s', async (_name, stored, expected) => {
+    const { data, storage } = setup();
+    for (const [k, v] of Object.entries(stored)) data.set(k, v);
+    expect({ ...(await storage.load()) }).toEqual(expected);
+  });
+
+  it('passes store failures to the caller', async () => {
+    const { platform, storage } = setup();
+    platform.preferences.writeFailure = new Error('disk full');
+    await expect(storage.saveConnected('a', 'b', 'c')).rejects.toThrow('disk full');
+    await expect(storage.saveDisconnected()).rejects.toThrow('disk full');
+    platform.preferences.failure = new Error('locked');
+    await expect(storage.load()).rejects.toThrow('locked');
+  });
+});

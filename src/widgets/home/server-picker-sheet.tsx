@@ -1,0 +1,251 @@
+import './server-picker-sheet.css';
+
+import { type CSSProperties, memo, useState } from 'react';
+import { Drawer } from 'vaul';
+
+import { useVpnProvider } from '../../app/publication';
+import { VpnProtocol } from '../../models/vpn-protocol';
+import { FALLBACK_SERVER, type VpnServer } from '../../models/vpn-server';
+import { useBackHandler } from '../../router/navigation';
+import {
+  MdCheck,
+  MdCloudOff,
+  MdDns,
+  MdFavorite,
+  MdFavoriteBorder,
+  MdRefresh,
+  MdSearch,
+} from '../common/icons';
+import { loadColor, loadPercent } from '../common/load-grading';
+import { ServerFlagInline } from '../common/server-flag';
+import { _filtered } from './server-picker-filter';
+
+const SNAP_POINTS = [0.5, 0.75, 0.93];
+const OPEN_SNAP = 0.75;
+
+function _FilterChip({
+  label,
+  selected,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="picker-chip" aria-pressed={selected} onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+export function _ProtocolBadge({ protocol }: { protocol: VpnProtocol }) {
+  const wg = protocol === VpnProtocol.wireguard;
+  const color = wg ? 'var(--color-accent)' : 'var(--color-secondary)';
+  return (
+    <span
+      className="protocol-badge"
+      style={{ color, background: `color-mix(in srgb, ${color} 15%, transparent)` }}
+    >
+      {wg ? 'WG' : 'OV'}
+    </span>
+  );
+}
+
+interface ServerTileProps {
+  server: VpnServer;
+  selected: boolean;
+  onSelect: (server: VpnServer) => void;
+  onFavourite: (id: string) => void;
+}
+
+const _ServerTile = memo(function _ServerTile({
+  server,
+  selected,
+  onSelect,
+  onFavourite,
+}: ServerTileProps) {
+  const color = loadColor(server.load);
+  const name = `${server.city}, ${server.country}`;
+  return (
+    <li className="server-tile" aria-selected={selected} onClick={() => onSelect(server)}>
+      <ServerFlagInline countryCode={server.countryCode} size={24} />
+      <button type="button" className="server-tile__body" aria-current={selected || undefined}>
+        <span className="server-tile__title">
+          <span className="server-tile__name">{name}</span>
+          {server.isPremium && <span className="server-tile__pro">PRO</span>}
+        </span>
+        <span className="server-tile__meta">
+          <_ProtocolBadge protocol={server.protocol} />
+          <span>{server.ping} ms</span>
+          <span aria-hidden="true">·</span>
+          <span className="load-bar" aria-hidden="true">
+            <span
+              style={{
+                width: `${Math.min(1, Math.max(0, server.load)) * 100}%`,
+                background: color,
+              }}
+            />
+          </span>
+          <span style={{ color }}>{loadPercent(server.load)}</span>
+        </span>
+      </button>
+      <button
+        type="button"
+        className="server-tile__heart"
+        aria-label={
+          server.isFavourite ? `Remove ${name} from favourites` : `Add ${name} to favourites`
+        }
+        aria-pressed={server.isFavourite}
+        onClick={(e) => {
+          // The heart never selects the server.
+          e.stopPropagation();
+          onFavourite(server.id);
+        }}
+      >
+        {server.isFavourite ? <MdFavorite size={20} /> : <MdFavoriteBorder size={20} />}
+      </button>
+      {selected && (
+        <span className="server-tile__check" aria-hidden="true">
+          <MdCheck size={18} />
+        </span>
+      )}
+    </li>
+  );
+});
+
+/** The sheet's content; its search and filter live only as long as the sheet is open. */
+function ServerPickerBody({ onSelected }: { onSelected: () => void }) {
+  const vpn = useVpnProvider();
+  const [query, setQuery] = useState('');
+  const [protocol, setProtocol] = useState<VpnProtocol | null>(null);
+  const selectedId = (vpn.selectedServer ?? FALLBACK_SERVER).id;
+  const visible = _filtered(vpn.servers, query, protocol);
+  const toggle = (p: VpnProtocol) => setProtocol((cur) => (cur === p ? null : p));
+
+  const select = (server: VpnServer) => {
+    // Refused by the provider while connected or connecting; the sheet closes anyway.
+    vpn.selectServer(server);
+    onSelected();
+  };
+  const favourite = (id: string) => vpn.toggleFavourite(id);
+
+  return (
+    <>
+      <div className="picker-sheet__controls">
+        <label className="picker-search">
+          <MdSearch size={20} aria-hidden />
+          <input
+            type="search"
+            value={query}
+            placeholder="Search country or city..."
+            aria-label="Search country or city"
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(e) => setQuery(e.currentTarget.value)}
+          />
+        </label>
+        <div className="picker-chips" role="group" aria-label="Protocol">
+          <_FilterChip label="All" selected={protocol === null} onTap={() => setProtocol(null)} />
+          <_FilterChip
+            label="WireGuard"
+            selected={protocol === VpnProtocol.wireguard}
+            onTap={() => toggle(VpnProtocol.wireguard)}
+          />
+          <_FilterChip
+            label="OpenVPN"
+            selected={protocol === VpnProtocol.openvpn}
+            onTap={() => toggle(VpnProtocol.openvpn)}
+          />
+        </div>
+      </div>
+      {visible.length === 0 ? (
+        <div className="picker-empty">
+          {vpn.serversError === null ? (
+            <>
+              <MdDns size={40} aria-hidden />
+              <p>No servers found</p>
+            </>
+          ) : (
+            <>
+              <MdCloudOff size={40} aria-hidden />
+              <p role="alert">{vpn.serversError}</p>
+              <button
+                type="button"
+                className="button-primary"
+                onClick={() => void vpn.refreshServers()}
+              >
+                <MdRefresh size={20} aria-hidden /> Retry
+              </button>
+            </>
+          )}
+        </div>
+      ) : (
+        <ul className="picker-list" aria-label="Servers">
+          {visible.map((s) => (
+            <_ServerTile
+              key={s.id}
+              server={s}
+              selected={s.id === selectedId}
+              onSelect={select}
+              onFavourite={favourite}
+            />
+          ))}
+        </ul>
+      )}
+    </>
+  );
+}
+
+export interface ServerPickerSheetProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+/**
+ * The modal server picker: opens at 75 % of the screen, drags between 50 % and 93 %,
+ * closes on a selection, a drag away, a tap outside, Escape or the back request.
+ */
+export function ServerPickerSheet({ open, onClose }: ServerPickerSheetProps) {
+  const [snap, setSnap] = useState<number | string | null>(OPEN_SNAP);
+  const [wasOpen, setWasOpen] = useState(open);
+  // Each opening starts afresh: 75 %, empty search, "All".
+  const [opening, setOpening] = useState(0);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) {
+      setSnap(OPEN_SNAP);
+      setOpening((n) => n + 1);
+    }
+  }
+
+  useBackHandler(() => {
+    onClose();
+    return true;
+  }, open);
+
+  const visibleFraction = typeof snap === 'number' ? snap : OPEN_SNAP;
+  const style = { '--picker-hidden': `${(1 - visibleFraction) * 100}dvh` } as CSSProperties;
+
+  return (
+    <Drawer.Root
+      open={open}
+      onOpenChange={(o) => {
+        if (!o) onClose();
+      }}
+      snapPoints={SNAP_POINTS}
+      activeSnapPoint={snap}
+      setActiveSnapPoint={setSnap}
+      fadeFromIndex={0}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className="picker-overlay" />
+        <Drawer.Content className="picker-sheet" style={style} aria-describedby={undefined}>
+          <div className="picker-sheet__handle" aria-hidden="true" />
+          <Drawer.Title className="picker-sheet__title gradient-text">Select Server</Drawer.Title>
+          <ServerPickerBody key={opening} onSelected={onClose} />
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
