@@ -4,6 +4,7 @@ import * as compositionRoot from './app/composition-root';
 import { main } from './main';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { AppRouter } from './router/app-router';
+import { AppTheme } from './theme/app-theme';
 import { createApiServer, json, route } from './services/test-support/api-server';
 import { TvDetector } from './utils/tv-detector';
 
@@ -12,6 +13,10 @@ vi.mock('./app/composition-root', async (importOriginal) => {
   const real = await importOriginal<typeof compositionRoot>();
   return { ...real, createObjectGraph: vi.fn(real.createObjectGraph) };
 });
+
+// The palette is drawn by the colour library, which the unit-test runner cannot load as it
+// ships; here it is enough that start-up applies the theme to the document.
+vi.mock('./theme/app-theme', () => ({ AppTheme: { applyToDocument: vi.fn() } }));
 
 const api = createApiServer(
   route.get('/servers', () => json([])),
@@ -71,6 +76,7 @@ describe('start-up with a safe address', () => {
     const { state, buildRouter } = await start();
     expect([document.title, document.documentElement.lang]).toEqual(['Corvane VPN', 'en-US']);
     expect(platform.hostChannel.callsOf('isAndroidTV')).toHaveLength(1);
+    expect(AppTheme.applyToDocument).toHaveBeenCalledWith(document);
     await waitFor(() => expect(state._authProvider.status).toBe('unauthenticated'));
     const objects = state.published;
     await act(async () => {

@@ -9,16 +9,28 @@ export interface SecureStoragePort {
   remove(key: string): Promise<boolean>;
 }
 
+/** The plugin's code for a stored value it cannot decode. */
+const INVALID_DATA = 'invalidData';
+
 /**
  * The encrypted store on Android: the secure-storage plugin, which seals values with a key
  * held by the Android Keystore. Date conversion is turned off both ways, so a text that
- * happens to look like a date comes back as the same text. Failures reach the caller.
+ * happens to look like a date comes back as the same text. A value the plugin can no longer
+ * decode reads as absent and is removed, so start-up never sticks on it; every other
+ * failure reaches the caller.
  */
 export class CapacitorSecureStore implements SecureStore {
   constructor(private readonly storage: SecureStoragePort = SecureStorage) {}
 
   async read(key: string): Promise<string | null> {
-    const value = await this.storage.get(key, false);
+    let value: unknown;
+    try {
+      value = await this.storage.get(key, false);
+    } catch (e) {
+      if ((e as { code?: unknown } | null)?.code !== INVALID_DATA) throw e;
+      await this.storage.remove(key);
+      return null;
+    }
     return typeof value === 'string' ? value : null;
   }
 

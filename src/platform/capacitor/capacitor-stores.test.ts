@@ -1,3 +1,4 @@
+import { StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
 import type { PluginListenerHandle } from '@capacitor/core';
 
 import type { LifecycleState } from '../platform';
@@ -43,8 +44,17 @@ describe('CapacitorSecureStore', () => {
     data.set('k', 42);
     const store = new CapacitorSecureStore(port);
     expect(await store.read('k')).toBeNull();
-    port.get.mockRejectedValueOnce(new Error('keystore locked'));
+    port.get.mockRejectedValueOnce(new StorageError('keystore locked', StorageErrorType.osError));
     await expect(store.read('k')).rejects.toThrow('keystore locked');
+  });
+
+  it('reads a value the plugin cannot decode as absent, and removes it', async () => {
+    const { data, port } = fakeStorage();
+    data.set('access_token', 'undecodable');
+    port.get.mockRejectedValueOnce(new StorageError('Invalid data', StorageErrorType.invalidData));
+    const store = new CapacitorSecureStore(port);
+    expect(await store.read('access_token')).toBeNull();
+    expect(data.has('access_token')).toBe(false);
   });
 });
 

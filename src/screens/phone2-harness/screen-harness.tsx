@@ -184,6 +184,12 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   }
   if (options.exclusions)
     platform.preferences.data.set('split_tunnel_exclusions', options.exclusions);
+  if (options.history) {
+    platform.preferences.data.set(
+      CONNECTION_HISTORY_KEY,
+      stringifyJson(options.history.map((e) => e.toJson())),
+    );
+  }
 
   const apiClient = new ApiClient(platform);
   const auth = new AuthProvider(apiClient, new AuthService(apiClient), platform);
