@@ -1,5 +1,4 @@
-import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
+import axios, { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 import { type JsonObject, parseJson } from '../src/models/json';
 import { createMemoryPlatform } from '../src/platform/memory';
@@ -7,28 +6,34 @@ import { VpnProvider } from '../src/providers/vpn-provider';
 import { ApiClient } from '../src/services/api-client';
 import { resetPublicClientForTests, VpnService } from '../src/services/vpn-service';
 
-const BASE = 'http://127.0.0.1:8787/api';
-const jsonAnswer = (text: string) =>
-  new HttpResponse(text, { headers: { 'Content-Type': 'application/json' } });
+// Fake timers replace performance.now; keep the real clock for the figures.
+const now = performance.now.bind(performance);
 
-const server = setupServer(
-  http.get(`${BASE}/servers`, () =>
-    jsonAnswer('[{"id":"de-fra-1","country":"Germany","ping":20}]'),
-  ),
-  http.get(`${BASE}/servers/recommended`, () => jsonAnswer('{}')),
-  http.post(`${BASE}/sessions/connect`, () =>
-    jsonAnswer(
-      '{"id":"bench","private_key":"YmVuY2gta2V5","server_public_key":"cHVi","endpoint":"192.0.2.1:51820"}',
-    ),
-  ),
-  http.post(`${BASE}/sessions/disconnect`, () => jsonAnswer('{}')),
-  http.get(`${BASE}/sessions/status`, () =>
-    jsonAnswer('{"count":1,"sessions":[{"id":"bench","active":true}]}'),
-  ),
-);
+const ANSWERS: Record<string, string> = {
+  'get /servers': '[{"id":"de-fra-1","country":"Germany","ping":20}]',
+  'get /servers/recommended': '{}',
+  'post /sessions/connect':
+    '{"id":"bench","private_key":"YmVuY2gta2V5","server_public_key":"cHVi","endpoint":"192.0.2.1:51820"}',
+  'post /sessions/disconnect': '{}',
+  'get /sessions/status': '{"count":1,"sessions":[{"id":"bench","active":true}]}',
+};
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
+let requests = 0;
+
+/** The API at the client's network boundary, so the figures are the engine's own. */
+async function benchAdapter(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
+  requests++;
+  const key = `${config.method ?? 'get'} ${config.url ?? ''}`;
+  const data = ANSWERS[key];
+  if (data === undefined) throw new Error(`No answer for ${key}`);
+  return {
+    data,
+    status: 200,
+    statusText: 'OK',
+    headers: AxiosHeaders.from({ 'Content-Type': 'application/json' }),
+    config,
+  };
+}
 
 function heapMb(): number {
   (globalThis as { gc?: () => void }).gc?.();
@@ -56,7 +61,11 @@ function serverListText(count: number): string {
 
 describe('engine', () => {
   it('one simulated hour of connected time', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    const previousAdapter = axios.defaults.adapter;
+    axios.defaults.adapter = benchAdapter;
     resetPublicClientForTests();
     const platform = createMemoryPlatform();
     platform.hostChannel.script('setVpnConnected', { reply: null });
@@ -70,13 +79,10 @@ describe('engine', () => {
     await provider.toggleConnection();
 
     const heapBefore = heapMb();
-    const started = performance.now();
-    for (let minute = 0; minute < 60; minute++) {
-      await vi.advanceTimersByTimeAsync(60_000);
-      // Let the minute's session poll answer over the (real) loopback interception.
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-    const wallMs = performance.now() - started;
+    const requestsBefore = requests;
+    const started = now();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    const wallMs = now() - started;
     const heapAfter = heapMb();
 
     console.log(
@@ -85,6 +91,7 @@ describe('engine', () => {
         `  status at the end      ${provider.state.status}`,
         `  duration ticks         ${provider.state.connectedDuration / 1000}`,
         `  notifications          ${notifications}`,
+        `  API requests           ${requests - requestsBefore}`,
         `  wall time              ${wallMs.toFixed(1)} ms`,
         `  heap before / after    ${heapBefore.toFixed(2)} MB / ${heapAfter.toFixed(2)} MB` +
           ((globalThis as { gc?: unknown }).gc
@@ -94,6 +101,8 @@ describe('engine', () => {
     );
     provider.dispose();
     vi.useRealTimers();
+    axios.defaults.adapter = previousAdapter;
+    resetPublicClientForTests();
   });
 
   it('parsing a 10,000-server list', () => {
@@ -102,9 +111,9 @@ describe('engine', () => {
     const runs: number[] = [];
     let count = 0;
     for (let run = 0; run < 7; run++) {
-      const t0 = performance.now();
+      const t0 = now();
       const servers = service._serversFromBody(parseJson(text) as JsonObject);
-      runs.push(performance.now() - t0);
+      runs.push(now() - t0);
       count = servers.length;
     }
     console.log(

@@ -10,5 +10,6 @@ export default defineConfig({
     // Each benchmark gets the process to itself so heap figures are its own.
     pool: 'forks',
     fileParallelism: false,
+    execArgv: ['--expose-gc'],
   },
 });

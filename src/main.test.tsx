@@ -4,8 +4,8 @@ import * as compositionRoot from './app/composition-root';
 import { main } from './main';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { AppRouter } from './router/app-router';
-import { AppTheme } from './theme/app-theme';
 import { createApiServer, json, route } from './services/test-support/api-server';
+import { AppTheme } from './theme/app-theme';
 import { TvDetector } from './utils/tv-detector';
 
 // Wraps the real graph builder so the test can reach the graph main built.

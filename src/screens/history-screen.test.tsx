@@ -127,13 +127,12 @@ describe('HistoryScreen', () => {
     const h = await createHarness({
       servers: [{ id: 'nl-1', country: 'Netherlands', city: 'Amsterdam', countryCode: 'NL' }],
       history: [entry({})],
-      advanceTimers: (ms) => vi.advanceTimersByTime(ms),
     });
     h.renderScreen(<HistoryScreen />);
     await h.connect();
     await act(() => vi.advanceTimersByTimeAsync(65_000));
     await act(() => h.vpn.toggleConnection());
-    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(cards()).toHaveLength(2);
     const [newest] = cards();
     expect(within(newest).getByText('Amsterdam, Netherlands')).toBeInTheDocument();
     expect(within(newest).getByText('1m 5s')).toBeInTheDocument();

@@ -142,4 +142,21 @@ describe('createWebPlatform', () => {
     expect(everything).toContain('vpn_connected');
     expect(everything).not.toContain('secret-token-value');
   });
+
+  it('still starts where the browser blocks web storage', async () => {
+    const blocked = new Proxy(window, {
+      get(target, key) {
+        if (key === 'localStorage' || key === 'sessionStorage') {
+          throw new DOMException('storage is disabled', 'SecurityError');
+        }
+        return Reflect.get(target, key, target) as unknown;
+      },
+    });
+    const p = make({ window: blocked, installDevHost: false });
+    await p.preferences.setString('vpn_server_id', 'de-1');
+    expect(await p.preferences.getString('vpn_server_id')).toBe('de-1');
+    await p.hostChannel.invoke('moveToBackground');
+    expect(p.devHost.snapshot().backgroundMoves).toBe(1);
+    expect(localStorage.length).toBe(0);
+  });
 });

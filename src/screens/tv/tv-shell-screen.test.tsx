@@ -68,7 +68,6 @@ describe('TvShellScreen', () => {
   it.each<[RemoteKey, string]>([
     ['ArrowLeft', '◀'],
     [' ', 'Space'],
-    ['Escape', 'Escape'],
   ])('passes %s (%s) on from the sidebar', async (key) => {
     const h = await openApp();
     expect(await h.press(key)).toBe(true);
@@ -162,6 +161,15 @@ describe('TvShellScreen', () => {
     // The shell never pops and never signs out.
     expect(h.router.snapshot.location).toBe('/history');
     expect(h.auth.status).toBe('authenticated');
+  });
+
+  it('Escape is the back request too', async () => {
+    const h = await openApp();
+    await openSection(h, 1);
+    await h.press('Escape');
+    expect(h.focusedLabel()).toBe('tv_sidebar');
+    await h.press('Escape');
+    expect(h.backgroundMoves()).toBe(1);
   });
 
   it('Back while connected sends the app to the background at once, even from the content', async () => {

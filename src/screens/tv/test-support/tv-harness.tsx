@@ -5,7 +5,7 @@ import { act, fireEvent, render, type RenderResult } from '@testing-library/reac
 import { Publication } from '../../../app/publication';
 import { jsonFraction, stringifyJson } from '../../../models/json';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
-import type { HostAppEntry } from '../../../platform/platform';
+import { type HostAppEntry, installPlatform } from '../../../platform/platform';
 import { AuthProvider } from '../../../providers/auth-provider';
 import { VpnProvider } from '../../../providers/vpn-provider';
 import { AppRouter, type AppRouterHandle, RouterView } from '../../../router/app-router';
@@ -177,6 +177,8 @@ export interface TvHarness {
   press(key: RemoteKey, init?: { repeat?: boolean; code?: string; shiftKey?: boolean }): Promise<boolean>;
   /** Several presses in a row. */
   pressAll(...keys: RemoteKey[]): Promise<void>;
+  /** The same key pressed `times` times without frames in between, then one frame. */
+  pressTimes(key: RemoteKey, times: number): Promise<void>;
   /** Runs frames and timers for `ms` of fake time, letting answers and renders land. */
   advance(ms?: number): Promise<void>;
   /** The system back request (the Android back button). */
@@ -218,6 +220,8 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
   resetPublicClientForTests();
 
   const platform = createMemoryPlatform();
+  // Screens reach the device (the shell's background move) through the installed platform.
+  installPlatform(platform);
   const host = platform.hostChannel;
   host.script('isAndroidTV', { reply: true });
   host.script('isBatteryExempt', { reply: true });
@@ -298,6 +302,14 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
     },
     async pressAll(...keys) {
       for (const key of keys) await harness.press(key);
+    },
+    async pressTimes(key, times) {
+      for (let i = 0; i < times; i++) {
+        act(() => {
+          fireEvent.keyDown(document.activeElement ?? document.body, { key });
+        });
+      }
+      await advance();
     },
     advance,
     async back() {

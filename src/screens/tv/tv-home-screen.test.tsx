@@ -1,0 +1,146 @@
+import { screen, within } from '@testing-library/react';
+
+import { deferred, json, route } from '../../services/test-support/api-server';
+import {
+  api,
+  createTvHarness,
+  type RemoteKey,
+  type ServerSpec,
+  type TvHarnessOptions,
+  useTvTestEnvironment,
+} from './test-support/tv-harness';
+
+useTvTestEnvironment();
+
+const SERVERS: ServerSpec[] = [
+  { id: 'de-1', country: 'Germany', city: 'Frankfurt', ping: 60, protocol: 'openvpn' },
+  { id: 'jp-1', country: 'Japan', city: 'Tokyo', ping: 25 },
+];
+
+const card = (label: string) => screen.getByText(label.toUpperCase()).closest('.tv-info-card')!;
+
+/** The app with focus moved from the sidebar into the home screen. */
+async function openHome(options: TvHarnessOptions = {}) {
+  const h = await createTvHarness({ servers: SERVERS, ...options });
+  await h.renderApp();
+  await h.press('ArrowRight');
+  expect(h.focusedLabel()).toBe('tv_home_connect');
+  return h;
+}
+
+describe('TvHomeScreen', () => {
+  it('shows the disconnected state with the selected, best and protocol cards', async () => {
+    await openHome();
+    expect(screen.getByText('● EXPOSED')).toBeInTheDocument();
+    expect(screen.getByText('Your connection is not protected')).toBeInTheDocument();
+    expect(screen.getByText('Press OK on your remote to connect')).toBeInTheDocument();
+    // No recommendation: the first server of the list is chosen, with its protocol.
+    expect(within(card('Selected Server')).getByText('Frankfurt, Germany')).toBeInTheDocument();
+    expect(within(card('Selected Server')).getByText('OpenVPN')).toBeInTheDocument();
+    expect(within(card('Best Server')).getByText('Tokyo, Japan')).toBeInTheDocument();
+    expect(within(card('Best Server')).getByText('25 ms · lowest latency')).toBeInTheDocument();
+    expect(within(card('Protocol')).getByText('Optimised for this server')).toBeInTheDocument();
+    expect(within(card('Encryption')).getByText('AES-256-GCM')).toBeInTheDocument();
+  });
+
+  it('falls back to the fallback server when the list is empty', async () => {
+    const h = await openHome({ servers: [] });
+    expect(h.vpn.selectedServer).toBeNull();
+    expect(within(card('Selected Server')).getByText('New York, United States')).toBeInTheDocument();
+    expect(within(card('Selected Server')).getByText('WireGuard')).toBeInTheDocument();
+    expect(within(card('Best Server')).getByText('New York, United States')).toBeInTheDocument();
+  });
+
+  it('says "Manual selection" once the protocol differs from the server\'s', async () => {
+    const h = await openHome();
+    h.vpn.setProtocol('wireguard');
+    await h.advance();
+    expect(within(card('Protocol')).getByText('WireGuard')).toBeInTheDocument();
+    expect(within(card('Protocol')).getByText('Manual selection')).toBeInTheDocument();
+  });
+
+  it.each<[string, RemoteKey, string | undefined]>([
+    ['Enter', 'Enter', undefined],
+    ['Numpad Enter', 'Enter', 'NumpadEnter'],
+    ['Select', 'Select', undefined],
+    ['Space', ' ', 'Space'],
+  ])('%s connects, then the live cards tick', async (_name, key, code) => {
+    const h = await openHome();
+    expect(await h.press(key, code ? { code } : {})).toBe(false);
+    // Let the session request and the tunnel start complete.
+    for (let i = 0; i < 20 && h.vpn.state.status !== 'connected'; i++) await h.advance(20);
+    expect(h.vpn.state.status).toBe('connected');
+    expect(screen.getByText('● PROTECTED')).toBeInTheDocument();
+    expect(screen.getByText('Your connection is protected')).toBeInTheDocument();
+    expect(screen.queryByText('Best Server'.toUpperCase())).not.toBeInTheDocument();
+    expect(within(card('Your VPN IP')).getByText('10.8.0.5')).toBeInTheDocument();
+    const duration = screen.getByTestId('tv-duration');
+    const before = duration.textContent;
+    await h.advance(2000);
+    expect(duration.textContent).not.toBe(before);
+    expect(duration.textContent).toMatch(/^00:00:0[2-3]$/);
+  });
+
+  it('OK while connected disconnects', async () => {
+    const h = await openHome();
+    await h.connect();
+    expect(await h.press('Enter')).toBe(false);
+    for (let i = 0; i < 20 && h.vpn.state.status !== 'disconnected'; i++) await h.advance(20);
+    expect(screen.getByText('● EXPOSED')).toBeInTheDocument();
+  });
+
+  it('shows speeds with one decimal', async () => {
+    const h = await openHome();
+    await h.connect();
+    const speeds = screen.getAllByText(/ Mbps$/).map((el) => el.textContent);
+    expect(speeds).toHaveLength(2);
+    for (const text of speeds) expect(text).toMatch(/^\d+\.\d Mbps$/);
+    expect(h.vpn.state.downloadSpeed).toBeGreaterThan(0);
+  });
+
+  it('passes OK on unhandled while connecting, and keeps the disconnected cards', async () => {
+    const hold = deferred();
+    api.server.use(
+      route.post('/sessions/connect', async () => {
+        await hold.promise;
+        return json({ error: 'no capacity' }, 503);
+      }),
+    );
+    const h = await openHome();
+    expect(await h.press('Enter')).toBe(false);
+    expect(h.vpn.state.status).toBe('connecting');
+    expect(screen.getByText('● SECURING')).toBeInTheDocument();
+    expect(screen.getByText('Establishing secure tunnel...')).toBeInTheDocument();
+    expect(card('Best Server')).toBeInTheDocument();
+    expect(await h.press('Enter')).toBe(true);
+    expect(await h.press(' ')).toBe(true);
+    // ◀ still works while busy.
+    expect(await h.press('ArrowLeft')).toBe(false);
+    expect(h.focusedLabel()).toBe('tv_sidebar');
+    hold.resolve();
+    for (let i = 0; i < 20 && h.vpn.state.status !== 'disconnected'; i++) await h.advance(20);
+  });
+
+  it.each<RemoteKey>(['ArrowUp', 'ArrowDown', 'ArrowRight', 'Tab'])(
+    'passes %s on',
+    async (key) => {
+      const h = await openHome();
+      expect(await h.press(key)).toBe(true);
+      expect(h.focusedLabel()).toBe('tv_home_connect');
+      expect(h.vpn.state.status).toBe('disconnected');
+    },
+  );
+
+  it('shows a failed connection in the banner until it is dismissed', async () => {
+    api.server.use(route.post('/sessions/connect', () => json({ error: 'Server is full' }, 503)));
+    const h = await openHome();
+    await h.press('Enter');
+    for (let i = 0; i < 20 && h.vpn.connectionError === null; i++) await h.advance(20);
+    const banner = screen.getByRole('alert');
+    expect(banner).toHaveTextContent(h.vpn.connectionError!);
+    within(banner).getByRole('button', { name: 'Dismiss' }).click();
+    await h.advance();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(h.focusedLabel()).toBe('tv_home_connect');
+  });
+});
