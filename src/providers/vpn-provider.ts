@@ -284,6 +284,7 @@ export class VpnProvider extends Observable {
     this._sessionId = null;
     this._activeSession = { server: this._selectedServer ?? FALLBACK_SERVER };
     await NativeAppControl.setVpnConnected(true, this._platform);
+    if (this._disposed) return;
     this._startTimers();
     this._checkRestoredTunnelAsync();
   }
@@ -317,7 +318,7 @@ export class VpnProvider extends Observable {
     this._notify();
 
     let tunnelStarted = false;
-    let markerSaved = false;
+    let markerWritten = false;
     try {
       const kinds = await this._platform.connectivity.check();
       if (!kinds.some((k) => USABLE_NETWORKS.has(k))) {
@@ -373,14 +374,14 @@ export class VpnProvider extends Observable {
         totalDownloadMb: 0,
         totalUploadMb: 0,
       });
-      markerSaved = true;
+      markerWritten = true;
       await this._stateStorage.saveConnected(server.city, server.id, server.country);
       await NativeAppControl.setVpnConnected(true, this._platform);
       this._activeSession = { server };
       this._notify();
       this._startTimers();
     } catch (e) {
-      await this._failConnect(e, tunnelStarted, markerSaved);
+      await this._failConnect(e, tunnelStarted, markerWritten);
     }
   }
 
@@ -388,10 +389,10 @@ export class VpnProvider extends Observable {
   private async _failConnect(
     error: unknown,
     tunnelStarted: boolean,
-    markerSaved: boolean,
+    markerWritten: boolean,
   ): Promise<void> {
     if (tunnelStarted) await this._tunnel.stopTunnel();
-    if (markerSaved) {
+    if (markerWritten) {
       try {
         await this._stateStorage.saveDisconnected();
       } catch {
@@ -437,6 +438,8 @@ export class VpnProvider extends Observable {
     onTimeout: () => Error,
     onLate?: (value: T) => void,
   ): Promise<T> {
+    // After disposal nobody waits for the answer; no timer may start for it.
+    if (this._disposed) return work;
     return new Promise<T>((resolve, reject) => {
       let timedOut = false;
       const timer = setTimeout(() => {
@@ -468,7 +471,6 @@ export class VpnProvider extends Observable {
   private async _disconnect(): Promise<void> {
     // Only the first of overlapping disconnects records the session.
     const session = this._activeSession;
-    this._activeSession = null;
     this._state = this._state.copyWith({ status: VpnConnectionStatus.disconnecting });
     this._notify();
     this._stopTimers();

@@ -65,3 +65,18 @@ export class RecordingContext {
     return out;
   }
 }
+
+/**
+ * jsdom has no canvas; screens that paint get a recording context instead, so they run
+ * their painting code and tests can look at what was drawn.
+ */
+export function installRecordingCanvas(): RecordingContext[] {
+  const contexts: RecordingContext[] = [];
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    const ctx = new RecordingContext();
+    contexts.push(ctx);
+    return ctx as unknown as CanvasRenderingContext2D;
+  } as unknown as HTMLCanvasElement['getContext']);
+  return contexts;
+}
+

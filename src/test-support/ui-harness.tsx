@@ -15,21 +15,9 @@ import { createApiServer, json, rawJson, route } from '../services/test-support/
 import { tokenExpiringIn } from '../services/test-support/jwt';
 import { resetPublicClientForTests } from '../services/vpn-service';
 import { TvDetector } from '../utils/tv-detector';
-import { RecordingContext } from './recording-canvas';
+import { installRecordingCanvas } from './recording-canvas';
 
-/**
- * jsdom has no canvas; screens that paint get a recording context instead, so they run
- * their painting code and tests can look at what was drawn.
- */
-export function installRecordingCanvas(): RecordingContext[] {
-  const contexts: RecordingContext[] = [];
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-    const ctx = new RecordingContext();
-    contexts.push(ctx);
-    return ctx as unknown as CanvasRenderingContext2D;
-  } as unknown as HTMLCanvasElement['getContext']);
-  return contexts;
-}
+export { installRecordingCanvas };
 
 /** Four servers as the API writes them (loads with a fraction stay fractions). */
 export const UI_SERVERS_JSON =

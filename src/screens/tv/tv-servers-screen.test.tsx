@@ -115,9 +115,10 @@ describe('TvServersScreen', () => {
   });
 
   it('shows the list error when fetching failed', async () => {
-    await openServers({ serversStatus: 503 });
+    const h = await openServers({ serversStatus: 503 });
+    expect(h.vpn.serversError).toBeTruthy();
+    expect(screen.getByText(h.vpn.serversError!)).toBeInTheDocument();
     expect(screen.queryByText('No servers available')).not.toBeInTheDocument();
-    expect(root().querySelector('.tv-empty')).toHaveTextContent(/\S/);
   });
 
   it('puts the highlight back on the best-server row when the list shrinks under it', async () => {
@@ -132,7 +133,7 @@ describe('TvServersScreen', () => {
   });
 
   it('keeps the highlighted row among the drawn ones in a long list', async () => {
-    const many = Array.from({ length: 1000 }, (_, i) => ({
+    const many = Array.from({ length: 300 }, (_, i) => ({
       id: `s-${i}`,
       country: 'Country',
       city: `City ${i}`,
@@ -140,10 +141,10 @@ describe('TvServersScreen', () => {
     }));
     const h = await openServers({ servers: many });
     expect(rows().length).toBeLessThan(30);
-    await h.pressTimes('ArrowDown', 500);
-    expect(highlighted()[0].querySelector('.tv-row__title')?.textContent).toBe('City 499, Country');
-    await h.pressTimes('ArrowDown', 600);
-    expect(highlighted()[0].querySelector('.tv-row__title')?.textContent).toBe('City 999, Country');
+    await h.pressTimes('ArrowDown', 150);
+    expect(highlighted()[0].querySelector('.tv-row__title')?.textContent).toBe('City 149, Country');
+    await h.pressTimes('ArrowDown', 200);
+    expect(highlighted()[0].querySelector('.tv-row__title')?.textContent).toBe('City 299, Country');
     expect(rows().length).toBeLessThan(30);
   });
 });

@@ -1,0 +1,72 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+
+import { VpnConnectionStatus as S } from '../../models/vpn-connection-state';
+import { VpnProtocol } from '../../models/vpn-protocol';
+import { installRecordingCanvas, RecordingGradient } from '../../test-support/recording-canvas';
+import { ConnectButton } from './connect-button';
+
+describe('ConnectButton', () => {
+  it.each([
+    [S.disconnected, VpnProtocol.wireguard, 'CONNECT', 'WG'],
+    [S.disconnected, VpnProtocol.openvpn, 'CONNECT', 'OV'],
+    [S.connected, VpnProtocol.openvpn, 'CONNECTED', 'Tap to disconnect'],
+    [S.connecting, VpnProtocol.wireguard, 'SECURING...', null],
+    [S.disconnecting, VpnProtocol.wireguard, 'SECURING...', null],
+  ])('%s with %s reads %s / %s', (status, protocol, label, sub) => {
+    installRecordingCanvas();
+    render(<ConnectButton status={status} protocol={protocol} onTap={() => {}} />);
+    const button = screen.getByRole('button');
+    expect(button).toHaveTextContent(label);
+    if (sub) expect(button).toHaveTextContent(sub);
+    else expect(button.querySelector('.connect-button__sub')).toBeNull();
+  });
+
+  it.each([
+    [S.connecting, 0],
+    [S.disconnecting, 0],
+    [S.disconnected, 1],
+    [S.connected, 1],
+  ])('while %s a tap calls the action %d time(s)', async (status, calls) => {
+    installRecordingCanvas();
+    const onTap = vi.fn();
+    render(<ConnectButton status={status} protocol={VpnProtocol.wireguard} onTap={onTap} />);
+    await userEvent.click(screen.getByRole('button'));
+    expect(onTap).toHaveBeenCalledTimes(calls);
+  });
+
+  it('runs its frame loop only while animating and paints at the device pixel ratio', () => {
+    const contexts = installRecordingCanvas();
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(2);
+    let pending: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
+      pending.push(cb);
+      return pending.length;
+    });
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => {
+      pending = [];
+    });
+    const frame = (t: number) => {
+      const run = pending;
+      pending = [];
+      run.forEach((cb) => cb(t));
+    };
+
+    const { rerender } = render(<ConnectButton status={S.disconnected} protocol="wireguard" onTap={() => {}} />);
+    expect(pending).toHaveLength(0);
+    const canvas = document.querySelector('canvas') as HTMLCanvasElement;
+    expect(canvas.width).toBe((180 + 2 * 56) * 2);
+
+    rerender(<ConnectButton status={S.connecting} protocol="wireguard" onTap={() => {}} />);
+    expect(pending).toHaveLength(1);
+    act(() => frame(0));
+    act(() => frame(500));
+    const ctx = contexts[contexts.length - 1];
+    const lastArcGradient = ctx.strokes().at(-1)?.strokeStyle as RecordingGradient;
+    expect(lastArcGradient.args[0]).toBeCloseTo(-Math.PI / 2 + 0.25 * Math.PI * 2, 2);
+    expect(ctx.ops.some((o) => o.op === 'setTransform' && o.args[0] === 2)).toBe(true);
+
+    rerender(<ConnectButton status={S.disconnected} protocol="wireguard" onTap={() => {}} />);
+    expect(pending).toHaveLength(0);
+  });
+});
