@@ -455,14 +455,25 @@ describe('disconnect', () => {
   });
 
   it('records a session once when a second disconnect overlaps the first', async () => {
-    const held = heldRoute('post', '/sessions/disconnect', () => rawJson('{}'));
     const e = await connected();
-    api.server.use(held.handler);
+    // Hold each tunnel stop and each "no connection" flag so the second sequence reaches
+    // its recording step while the first is still finishing.
+    const stops: (() => void)[] = [];
+    const flags: (() => void)[] = [];
+    e.platform.wireGuard.stopImpl = () => new Promise<void>((resolve) => stops.push(resolve));
+    e.platform.hostChannel.script('setVpnConnected', {
+      handler: (arg) =>
+        arg.connected ? null : new Promise<null>((resolve) => flags.push(() => resolve(null))),
+    });
     await vi.advanceTimersByTimeAsync(4_000);
     const first = e.provider.toggleConnection();
     const second = e.provider.toggleConnection();
-    await until(() => e.requests('/sessions/disconnect').length === 2, 'both closes');
-    held.release();
+    await until(() => stops.length === 2, 'both tunnel stops');
+    stops[0]();
+    await until(() => flags.length === 1, 'the first sequence to record');
+    stops[1]();
+    await until(() => flags.length === 2, 'the second sequence to record');
+    flags.forEach((release) => release());
     await Promise.all([first, second]);
     expect(e.provider.history).toHaveLength(1);
     expect(e.provider.state).toBe(VpnConnectionState.disconnected);
@@ -526,6 +537,17 @@ describe('live monitoring', () => {
     expect(e.connectedFlags()).toEqual([true, false]);
     expect(e.provider.history).toEqual([]);
     expect(e.requests('/sessions/disconnect')).toHaveLength(0);
+  });
+
+  it('tears a dead tunnel down even when the marker cannot be cleared', async () => {
+    const e = await connected();
+    e.platform.preferences.writeFailure = new Error('read-only');
+    e.platform.wireGuard.emitStage('disconnected');
+    await vi.advanceTimersByTimeAsync(90_000);
+    await settle();
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+    expect(e.provider.connectionError).toBe('Connection lost. The VPN tunnel dropped.');
+    expect(e.connectedFlags()).toEqual([true, false]);
   });
 
   it.each<[string, TunnelStage[]]>([

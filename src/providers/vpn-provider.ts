@@ -471,6 +471,7 @@ export class VpnProvider extends Observable {
   private async _disconnect(): Promise<void> {
     // Only the first of overlapping disconnects records the session.
     const session = this._activeSession;
+    this._activeSession = null;
     this._state = this._state.copyWith({ status: VpnConnectionStatus.disconnecting });
     this._notify();
     this._stopTimers();

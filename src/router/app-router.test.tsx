@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 
-import { renderWithObjects, useUiApi } from '../test-support/ui-harness';
+import { renderWithObjects, serveUiApi } from '../test-support/ui-harness';
 import { useBackHandler, useNavigation } from './navigation';
 
-useUiApi();
+serveUiApi();
 
-const tab = (name: string) => within(screen.getByRole('navigation', { name: 'Main' })).getByRole('button', { name });
+const tab = (name: string) =>
+  within(screen.getByRole('navigation', { name: 'Main' })).getByRole('button', { name });
 const heading = (name: string) => screen.findByRole('heading', { name });
 
 describe('RouterView', () => {
@@ -36,7 +37,7 @@ describe('RouterView', () => {
     await waitFor(() => expect(h.router.location).toBe('/connect'));
   });
 
-  it('keeps a section\'s screen state while another section is shown', async () => {
+  it("keeps a section's screen state while another section is shown", async () => {
     const h = await renderWithObjects(null, { signedIn: true, route: '/servers' });
     const search = await screen.findByPlaceholderText('Search country or city...');
     await h.user.type(search, 'tok');
@@ -62,8 +63,15 @@ describe('RouterView', () => {
   });
 
   it.each([
-    ['Escape', (h: Awaited<ReturnType<typeof renderWithObjects>>) => fireEvent.keyDown(window, { key: 'Escape' }) && h],
-    ['the back button', (h: Awaited<ReturnType<typeof renderWithObjects>>) => h.platform.lifecycle.back()],
+    [
+      'Escape',
+      (h: Awaited<ReturnType<typeof renderWithObjects>>) =>
+        fireEvent.keyDown(window, { key: 'Escape' }) && h,
+    ],
+    [
+      'the back button',
+      (h: Awaited<ReturnType<typeof renderWithObjects>>) => h.platform.lifecycle.back(),
+    ],
   ])('pops "/settings/split-tunnel" to "/settings" on %s', async (_name, press) => {
     const h = await renderWithObjects(null, { signedIn: true, route: '/settings/split-tunnel' });
     await heading('Split Tunneling');

@@ -48,7 +48,7 @@ describe('attachBrowserHistory', () => {
     expect(router.location).toBe('/settings');
   });
 
-  it('runs an open dialog\'s handler on browser back instead of popping', async () => {
+  it("runs an open dialog's handler on browser back instead of popping", async () => {
     const { router } = start('/settings/split-tunnel');
     let closed = 0;
     const stop = router.backDispatcher.register('page', () => {

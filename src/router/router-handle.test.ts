@@ -20,7 +20,8 @@ class FakeAuth implements AuthSource {
 const signedIn = (initialLocation = '/connect') =>
   new RouterHandle(new FakeAuth(AuthStatus.authenticated), { initialLocation });
 
-const stackOf = (r: RouterHandle, i: number) => r.snapshot.sections[i]?.map((e) => e.location ?? 'page');
+const stackOf = (r: RouterHandle, i: number) =>
+  r.snapshot.sections[i]?.map((e) => e.location ?? 'page');
 
 describe('redirect rule', () => {
   it.each([
@@ -40,12 +41,18 @@ describe('redirect rule', () => {
   });
 
   it('allows five chained redirects and stops the sixth with an error', () => {
-    const chain = (length: number): RedirectRule => (_s, loc) => {
-      const n = Number(loc.slice(1));
-      return n < length ? `/${n + 1}` : null;
-    };
-    expect(resolveRedirects(chain(REDIRECT_LIMIT), AuthStatus.authenticated, '/0')).toEqual({ location: '/5' });
-    expect(resolveRedirects(chain(REDIRECT_LIMIT + 1), AuthStatus.authenticated, '/0')).toMatchObject({
+    const chain =
+      (length: number): RedirectRule =>
+      (_s, loc) => {
+        const n = Number(loc.slice(1));
+        return n < length ? `/${n + 1}` : null;
+      };
+    expect(resolveRedirects(chain(REDIRECT_LIMIT), AuthStatus.authenticated, '/0')).toEqual({
+      location: '/5',
+    });
+    expect(
+      resolveRedirects(chain(REDIRECT_LIMIT + 1), AuthStatus.authenticated, '/0'),
+    ).toMatchObject({
       error: expect.stringContaining('Too many redirects'),
     });
     const loop: RedirectRule = (_s, loc) => (loc === '/a' ? '/b' : '/a');
@@ -158,7 +165,10 @@ describe('RouterHandle', () => {
 
   it('stops a redirect loop with the error page', () => {
     const loop: RedirectRule = (_s, loc) => (loc === '/connect' ? '/servers' : '/connect');
-    const r = new RouterHandle(new FakeAuth(AuthStatus.authenticated), { initialLocation: '/connect', redirect: loop });
+    const r = new RouterHandle(new FakeAuth(AuthStatus.authenticated), {
+      initialLocation: '/connect',
+      redirect: loop,
+    });
     expect(r.snapshot.top).toBe('error');
   });
 

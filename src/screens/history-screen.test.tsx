@@ -1,11 +1,11 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 
 import { ConnectionHistoryEntry } from '../models';
 import { CONNECTION_HISTORY_KEY } from '../services/connection-history-service';
 import { HistoryScreen } from './history-screen';
-import { createHarness, useScreenApi } from './phone2-harness/screen-harness';
+import { createHarness, installScreenApi } from './phone2-harness/screen-harness';
 
-useScreenApi();
+installScreenApi();
 
 const HOUR = 3600_000;
 

@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 
-import { createHarness, type ServerSpec, useScreenApi } from './phone2-harness/screen-harness';
+import { createHarness, installScreenApi, type ServerSpec } from './phone2-harness/screen-harness';
 import { ServersScreen } from './servers-screen';
 
-useScreenApi();
+installScreenApi();
 
 const SERVERS: ServerSpec[] = [
   { id: 'de-1', country: 'Germany', city: 'Frankfurt', countryCode: 'DE', ping: 30, load: 0.5 },

@@ -1,10 +1,10 @@
 import { act, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
 
 import { deferred, json, route } from '../services/test-support/api-server';
-import { api, createHarness, issued, useScreenApi } from './phone2-harness/screen-harness';
+import { api, createHarness, installScreenApi, issued } from './phone2-harness/screen-harness';
 import { SettingsScreen } from './settings-screen';
 
-useScreenApi();
+installScreenApi();
 
 const SERVERS = [{ id: 'de-1', country: 'Germany', city: 'Frankfurt', ping: 30 }];
 

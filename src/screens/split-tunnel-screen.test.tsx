@@ -2,10 +2,14 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 
 import { HostError } from '../platform/platform';
 import { deferred } from '../services/test-support/api-server';
-import { createHarness, type HarnessOptions, useScreenApi } from './phone2-harness/screen-harness';
+import {
+  createHarness,
+  type HarnessOptions,
+  installScreenApi,
+} from './phone2-harness/screen-harness';
 import { SplitTunnelScreen } from './split-tunnel-screen';
 
-useScreenApi();
+installScreenApi();
 
 const APPS = [
   { packageName: 'org.mozilla.firefox', appName: 'firefox' },

@@ -1,10 +1,15 @@
 import { act, screen, within } from '@testing-library/react';
 
 import { deferred, route } from '../services/test-support/api-server';
-import { api, createHarness, type ServerSpec, useScreenApi } from './phone2-harness/screen-harness';
+import {
+  api,
+  createHarness,
+  installScreenApi,
+  type ServerSpec,
+} from './phone2-harness/screen-harness';
 import { StatsScreen } from './stats-screen';
 
-useScreenApi();
+installScreenApi();
 
 async function setup(servers: ServerSpec[] = []) {
   const h = await createHarness({ servers });

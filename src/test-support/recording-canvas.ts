@@ -3,7 +3,10 @@ export type CanvasOp = { op: string; args: unknown[] };
 
 export class RecordingGradient {
   readonly stops: Array<[number, string]> = [];
-  constructor(readonly kind: string, readonly args: number[]) {}
+  constructor(
+    readonly kind: string,
+    readonly args: number[],
+  ) {}
   addColorStop(offset: number, color: string): void {
     this.stops.push([offset, color]);
   }
@@ -19,14 +22,21 @@ export class RecordingContext {
   lineCap: CanvasLineCap = 'butt';
   strokeStyle: string | RecordingGradient = '#000';
   filter = 'none';
-  private _stack: Array<Pick<RecordingContext, 'lineWidth' | 'lineCap' | 'strokeStyle' | 'filter'>> = [];
+  private _stack: Array<
+    Pick<RecordingContext, 'lineWidth' | 'lineCap' | 'strokeStyle' | 'filter'>
+  > = [];
 
   private rec(op: string, ...args: unknown[]): void {
     this.ops.push({ op, args });
   }
 
   save(): void {
-    this._stack.push({ lineWidth: this.lineWidth, lineCap: this.lineCap, strokeStyle: this.strokeStyle, filter: this.filter });
+    this._stack.push({
+      lineWidth: this.lineWidth,
+      lineCap: this.lineCap,
+      strokeStyle: this.strokeStyle,
+      filter: this.filter,
+    });
     this.rec('save');
   }
   restore(): void {
@@ -41,7 +51,12 @@ export class RecordingContext {
     this.rec('arc', ...args);
   }
   stroke(): void {
-    this.rec('stroke', { lineWidth: this.lineWidth, lineCap: this.lineCap, strokeStyle: this.strokeStyle, filter: this.filter });
+    this.rec('stroke', {
+      lineWidth: this.lineWidth,
+      lineCap: this.lineCap,
+      strokeStyle: this.strokeStyle,
+      filter: this.filter,
+    });
   }
   setTransform(...args: number[]): void {
     this.rec('setTransform', ...args);
@@ -55,12 +70,27 @@ export class RecordingContext {
   }
 
   /** The state at each stroke, paired with the arc drawn just before it. */
-  strokes(): Array<{ arc: number[]; lineWidth: number; lineCap: string; strokeStyle: string | RecordingGradient; filter: string }> {
+  strokes(): Array<{
+    arc: number[];
+    lineWidth: number;
+    lineCap: string;
+    strokeStyle: string | RecordingGradient;
+    filter: string;
+  }> {
     const out = [];
     let arc: number[] = [];
     for (const o of this.ops) {
       if (o.op === 'arc') arc = o.args as number[];
-      if (o.op === 'stroke') out.push({ arc, ...(o.args[0] as { lineWidth: number; lineCap: string; strokeStyle: string | RecordingGradient; filter: string }) });
+      if (o.op === 'stroke')
+        out.push({
+          arc,
+          ...(o.args[0] as {
+            lineWidth: number;
+            lineCap: string;
+            strokeStyle: string | RecordingGradient;
+            filter: string;
+          }),
+        });
     }
     return out;
   }
@@ -72,11 +102,12 @@ export class RecordingContext {
  */
 export function installRecordingCanvas(): RecordingContext[] {
   const contexts: RecordingContext[] = [];
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+    this: HTMLCanvasElement,
+  ) {
     const ctx = new RecordingContext();
     contexts.push(ctx);
     return ctx as unknown as CanvasRenderingContext2D;
   } as unknown as HTMLCanvasElement['getContext']);
   return contexts;
 }
-

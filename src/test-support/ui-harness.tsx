@@ -15,6 +15,7 @@ import { createApiServer, json, rawJson, route } from '../services/test-support/
 import { tokenExpiringIn } from '../services/test-support/jwt';
 import { resetPublicClientForTests } from '../services/vpn-service';
 import { TvDetector } from '../utils/tv-detector';
+import { installJsdomGaps } from './jsdom-gaps';
 import { installRecordingCanvas } from './recording-canvas';
 
 export { installRecordingCanvas };
@@ -53,11 +54,13 @@ export const uiApi = createApiServer(
     ),
   ),
   route.post('/sessions/disconnect', () => json({})),
-  route.get('/sessions/status', () => json({ count: 1, sessions: [{ id: 'sess-1', active: true }] })),
+  route.get('/sessions/status', () =>
+    json({ count: 1, sessions: [{ id: 'sess-1', active: true }] }),
+  ),
 );
 
 /** Serves the API for the calling test file and resets it between tests. */
-export function useUiApi(): void {
+export function serveUiApi(): void {
   beforeAll(() => uiApi.listen());
   afterEach(() => uiApi.reset());
   afterAll(() => uiApi.close());
@@ -110,10 +113,14 @@ export function uiPlatform(): MemoryPlatform {
  * boundary) and renders `ui` inside the publication and the router's navigation — or, with
  * no `ui`, the router itself.
  */
-export async function renderWithObjects(ui: ReactNode | null = null, options: UiOptions = {}): Promise<UiHarness> {
+export async function renderWithObjects(
+  ui: ReactNode | null = null,
+  options: UiOptions = {},
+): Promise<UiHarness> {
   resetPublicClientForTests();
   TvDetector._resetForTests();
   installRecordingCanvas();
+  installJsdomGaps();
   const platform = options.platform ?? uiPlatform();
   if (options.isTv) platform.hostChannel.script('isAndroidTV', { reply: true });
   installPlatform(platform);

@@ -2,7 +2,15 @@ import { AppColorsExtension } from './app-colors-extension';
 import { cssColor, lerpColor } from './color';
 
 const standard = AppColorsExtension.standard;
-const black = new AppColorsExtension(0xff000000, 0xff000000, 0xff000000, 0xff000000, 0xff000000, 0xff000000, 0x00000000);
+const black = new AppColorsExtension(
+  0xff000000,
+  0xff000000,
+  0xff000000,
+  0xff000000,
+  0xff000000,
+  0xff000000,
+  0x00000000,
+);
 
 describe('AppColorsExtension', () => {
   it('holds the seven palette colours in their order', () => {
@@ -28,9 +36,12 @@ describe('AppColorsExtension', () => {
     expect(got.accent).toBe(lerpColor(standard.accent, black.accent, 0.5));
   });
 
-  it.each([null, undefined, 'theme', { success: 0 }])('lerp with %j returns this extension unchanged', (other) => {
-    expect(standard.lerp(other, 0.5)).toBe(standard);
-  });
+  it.each([null, undefined, 'theme', { success: 0 }])(
+    'lerp with %j returns this extension unchanged',
+    (other) => {
+      expect(standard.lerp(other, 0.5)).toBe(standard);
+    },
+  );
 
   it('copyWith changes only the named colours', () => {
     const changed = standard.copyWith({ danger: 0xff000001 });

@@ -7,8 +7,8 @@ import type { ReactNode } from 'react';
 import { Publication } from '../../app/publication';
 import type { ConnectionHistoryEntry } from '../../models';
 import { jsonFraction, stringifyJson } from '../../models/json';
-import type { HostAppEntry } from '../../platform/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import type { HostAppEntry } from '../../platform/platform';
 import { AuthProvider } from '../../providers/auth-provider';
 import { VpnProvider } from '../../providers/vpn-provider';
 import { BackDispatcherContext, type Navigation, NavigationContext } from '../../router/navigation';
@@ -114,7 +114,7 @@ export const api = createApiServer(
 );
 
 /** Registers the API for the calling test file and resets it after each test. */
-export function useScreenApi(): void {
+export function installScreenApi(): void {
   beforeAll(() => api.listen());
   afterEach(() => {
     api.reset();

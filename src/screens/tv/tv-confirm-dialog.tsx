@@ -90,11 +90,13 @@ export function TvConfirmDialog({
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     e.stopPropagation();
-    if (e.key === 'Escape' || e.key === 'BrowserBack') {
+    // Escape is the back request here; the router never sees it from inside the dialog.
+    if (e.key === 'Escape') {
       e.preventDefault();
       answer(null);
       return;
     }
+    if (e.key === 'BrowserBack') e.preventDefault();
     const key = tvKeyOf(e, { spaceIsOk: true });
     if (key === null) return;
     e.preventDefault();

@@ -52,7 +52,9 @@ describe('ConnectButton', () => {
       run.forEach((cb) => cb(t));
     };
 
-    const { rerender } = render(<ConnectButton status={S.disconnected} protocol="wireguard" onTap={() => {}} />);
+    const { rerender } = render(
+      <ConnectButton status={S.disconnected} protocol="wireguard" onTap={() => {}} />,
+    );
     expect(pending).toHaveLength(0);
     const canvas = document.querySelector('canvas') as HTMLCanvasElement;
     expect(canvas.width).toBe((180 + 2 * 56) * 2);

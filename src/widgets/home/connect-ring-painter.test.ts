@@ -1,5 +1,9 @@
 import { RecordingContext, RecordingGradient } from '../../test-support/recording-canvas';
-import { CONNECTED_RING_COLORS, ConnectRingPainter, IDLE_RING_COLORS } from './connect-ring-painter';
+import {
+  CONNECTED_RING_COLORS,
+  ConnectRingPainter,
+  IDLE_RING_COLORS,
+} from './connect-ring-painter';
 
 const TAU = Math.PI * 2;
 const UP = -Math.PI / 2;
@@ -14,12 +18,23 @@ describe('ConnectRingPainter', () => {
   it('paints only the track while disconnected', () => {
     const ctx = paint({ colors: IDLE_RING_COLORS, progress: 0, spinning: false, connected: false });
     expect(ctx.strokes()).toEqual([
-      { arc: [90, 90, 85, 0, TAU], lineWidth: 4, lineCap: 'butt', strokeStyle: '#1c1c3a', filter: 'none' },
+      {
+        arc: [90, 90, 85, 0, TAU],
+        lineWidth: 4,
+        lineCap: 'butt',
+        strokeStyle: '#1c1c3a',
+        filter: 'none',
+      },
     ]);
   });
 
   it('paints a 135° arc from the rotation while spinning, with the gradient turned along', () => {
-    const ctx = paint({ colors: IDLE_RING_COLORS, progress: 0.25, spinning: true, connected: false });
+    const ctx = paint({
+      colors: IDLE_RING_COLORS,
+      progress: 0.25,
+      spinning: true,
+      connected: false,
+    });
     const strokes = ctx.strokes();
     expect(strokes).toHaveLength(2);
     const [, arc] = strokes;
@@ -38,13 +53,26 @@ describe('ConnectRingPainter', () => {
   });
 
   it('paints the full gradient circle and two blurred glows while connected', () => {
-    const ctx = paint({ colors: CONNECTED_RING_COLORS, progress: 1, spinning: false, connected: true });
+    const ctx = paint({
+      colors: CONNECTED_RING_COLORS,
+      progress: 1,
+      spinning: false,
+      connected: true,
+    });
     const [track, ring, inner, outer] = ctx.strokes();
     expect(track.strokeStyle).toBe('#1c1c3a');
     expect(ring.arc).toEqual([90, 90, 85, UP, UP + TAU]);
     expect((ring.strokeStyle as RecordingGradient).args[0]).toBeCloseTo(UP);
-    expect(inner).toMatchObject({ lineWidth: 12, filter: 'blur(10px)', strokeStyle: 'rgba(16, 185, 129, 0.251)' });
-    expect(outer).toMatchObject({ lineWidth: 20, filter: 'blur(16px)', strokeStyle: 'rgba(6, 182, 212, 0.149)' });
+    expect(inner).toMatchObject({
+      lineWidth: 12,
+      filter: 'blur(10px)',
+      strokeStyle: 'rgba(16, 185, 129, 0.251)',
+    });
+    expect(outer).toMatchObject({
+      lineWidth: 20,
+      filter: 'blur(16px)',
+      strokeStyle: 'rgba(6, 182, 212, 0.149)',
+    });
     // The blur must not leak into later drawing.
     expect(ctx.filter).toBe('none');
   });

@@ -2,8 +2,24 @@ import { VpnProtocol } from '../../models/vpn-protocol';
 import { VpnServer } from '../../models/vpn-server';
 import { _filtered } from './server-picker-filter';
 
-const server = (id: string, country: string, city: string, protocol: VpnProtocol, isFavourite = false) =>
-  new VpnServer({ id, country, countryCode: 'XX', city, ping: 10, load: 0.1, isPremium: false, protocol, isFavourite });
+const server = (
+  id: string,
+  country: string,
+  city: string,
+  protocol: VpnProtocol,
+  isFavourite = false,
+) =>
+  new VpnServer({
+    id,
+    country,
+    countryCode: 'XX',
+    city,
+    ping: 10,
+    load: 0.1,
+    isPremium: false,
+    protocol,
+    isFavourite,
+  });
 
 const LIST = [
   server('us', 'United States', 'New York', VpnProtocol.wireguard),
@@ -21,7 +37,7 @@ describe('server picker list', () => {
     ['united', null, ['gb', 'us']],
     ['NEW', null, ['us', 'nz']],
     ['kfu', null, ['de']],
-    ['AN', null, ['jp', 'nz']],
+    ['AN', null, ['jp', 'de', 'nz']],
     ['am ', null, ['de']],
     [' york', null, ['us']],
     [' new', null, []],

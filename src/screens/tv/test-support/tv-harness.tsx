@@ -3,6 +3,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { act, fireEvent, render, type RenderResult } from '@testing-library/react';
 
 import { Publication } from '../../../app/publication';
+import type { ConnectionHistoryEntry } from '../../../models';
 import { jsonFraction, stringifyJson } from '../../../models/json';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
 import { type HostAppEntry, installPlatform } from '../../../platform/platform';
@@ -11,6 +12,7 @@ import { VpnProvider } from '../../../providers/vpn-provider';
 import { AppRouter, type AppRouterHandle, RouterView } from '../../../router/app-router';
 import { ApiClient } from '../../../services/api-client';
 import { AuthService } from '../../../services/auth-service';
+import { ConnectionHistoryService } from '../../../services/connection-history-service';
 import { createApiServer, json, rawJson, route } from '../../../services/test-support/api-server';
 import { tokenExpiringIn } from '../../../services/test-support/jwt';
 import { resetPublicClientForTests, VpnService } from '../../../services/vpn-service';
@@ -147,6 +149,8 @@ export interface TvHarnessOptions {
   /** Signed in before the first frame (default true). */
   signedIn?: boolean;
   rememberedEmail?: string;
+  /** Finished sessions in the store, oldest first (each is added on top). */
+  history?: ConnectionHistoryEntry[];
 }
 
 export type RemoteKey =
@@ -237,6 +241,9 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
   if (options.rememberedEmail !== undefined) {
     platform.secureStore.data.set('remembered_email', options.rememberedEmail);
   }
+
+  const stored = new ConnectionHistoryService(platform);
+  for (const entry of options.history ?? []) await stored.addEntry(entry);
 
   TvDetector._resetForTests();
   await TvDetector.initialize(platform);

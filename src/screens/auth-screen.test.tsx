@@ -1,0 +1,158 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import { Toaster } from 'sonner';
+
+import { AuthStatus } from '../models/auth-status';
+import { deferred, json, route } from '../services/test-support/api-server';
+import { tokenExpiringIn } from '../services/test-support/jwt';
+import { renderWithObjects, serveUiApi, uiApi, uiPlatform } from '../test-support/ui-harness';
+import { _validateEmail, _validatePassword, AuthScreen } from './auth-screen';
+
+serveUiApi();
+
+const signIn = () =>
+  renderWithObjects(
+    <>
+      <AuthScreen />
+      <Toaster />
+    </>,
+  );
+
+const email = () => screen.getByLabelText('Email address');
+const password = () => screen.getByLabelText('Password');
+const submit = () => screen.getByRole('button', { name: 'Sign In' });
+const loginBodies = () =>
+  uiApi.to('/auth/login').map((r) => JSON.parse(r.body) as Record<string, string>);
+
+describe('sign-in validators', () => {
+  it.each([
+    ['', 'Email is required'],
+    ['me', 'Enter a valid email'],
+    ['me@corvane', 'Enter a valid email'],
+    ['me.corvane.test', 'Enter a valid email'],
+    ['.@', null],
+    ['  me@corvane.test  ', null],
+  ])('e-mail %j → %j', (value, message) => {
+    expect(_validateEmail(value)).toBe(message);
+  });
+
+  it.each([
+    ['', 'Password must be at least 6 characters'],
+    ['12345', 'Password must be at least 6 characters'],
+    ['123456', null],
+    ['      ', null],
+  ])('password %j → %j', (value, message) => {
+    expect(_validatePassword(value)).toBe(message);
+  });
+});
+
+describe('AuthScreen', () => {
+  it('shows the messages under the fields and does not call the API for an invalid form', async () => {
+    const h = await signIn();
+    await h.user.click(submit());
+    expect(screen.getByText('Email is required')).toBeInTheDocument();
+    expect(screen.getByText('Password must be at least 6 characters')).toBeInTheDocument();
+    await h.user.type(email(), 'me@corvane.test');
+    // Once edited, a field checks itself on every edit.
+    expect(screen.queryByText('Email is required')).not.toBeInTheDocument();
+    await h.settle();
+    expect(uiApi.to('/auth/login')).toHaveLength(0);
+  });
+
+  it('sends the address trimmed and the password exactly as typed', async () => {
+    const h = await signIn();
+    await h.user.type(email(), '  me@corvane.test ');
+    await h.user.type(password(), ' pass word ');
+    await h.user.click(submit());
+    await waitFor(() => expect(h.auth.status).toBe(AuthStatus.authenticated));
+    expect(loginBodies()).toEqual([
+      expect.objectContaining({ email: 'me@corvane.test', password: ' pass word ' }),
+    ]);
+  });
+
+  it.each([
+    [true, 'me@corvane.test'],
+    [false, null],
+  ])('with "Remember me" %s stores %j after a successful sign-in', async (remember, stored) => {
+    const platform = uiPlatform();
+    // Stored earlier; without tokens it is not loaded, so the form starts empty.
+    await platform.secureStore.write('remembered_email', 'old@corvane.test');
+    const h = await renderWithObjects(<AuthScreen />, { platform });
+    await h.user.type(email(), ' me@corvane.test ');
+    await h.user.type(password(), 'secret-1');
+    if (remember) await h.user.click(screen.getByRole('checkbox', { name: 'Remember me' }));
+    await h.user.click(submit());
+    await waitFor(() => expect(h.auth.rememberedEmail).toBe(stored));
+    expect(await platform.secureStore.read('remembered_email')).toBe(stored);
+  });
+
+  it("shows the server's message as text after a failed sign-in and keeps what was typed", async () => {
+    uiApi.server.use(
+      route.post('/auth/login', () => json({ error: 'Invalid email or password <i>x</i>' }, 401)),
+    );
+    const h = await signIn();
+    await h.user.type(email(), 'me@corvane.test');
+    await h.user.type(password(), 'wrong-pass');
+    await h.user.click(submit());
+    const toast = await screen.findByText('Invalid email or password <i>x</i>');
+    expect(toast.querySelector('i')).toBeNull();
+    expect(h.auth.status).toBe(AuthStatus.unauthenticated);
+    expect(h.auth.error).toBeNull();
+    expect(email()).toHaveValue('me@corvane.test');
+    expect(password()).toHaveValue('wrong-pass');
+    expect(await h.platform.secureStore.read('remembered_email')).toBeNull();
+  });
+
+  it('cannot be submitted twice while signing in', async () => {
+    const hold = deferred();
+    uiApi.server.use(
+      route.post('/auth/login', async () => {
+        await hold.promise;
+        return json({
+          access_token: await tokenExpiringIn(3600),
+          refresh_token: 'r',
+          user: { email: 'me@corvane.test' },
+        });
+      }),
+    );
+    const h = await signIn();
+    await h.user.type(email(), 'me@corvane.test');
+    await h.user.type(password(), 'secret-1');
+    await h.user.click(submit());
+    await waitFor(() => expect(submit()).toBeDisabled());
+    expect(submit()).toHaveAttribute('aria-busy', 'true');
+    await h.user.click(submit());
+    hold.resolve();
+    await waitFor(() => expect(h.auth.status).toBe(AuthStatus.authenticated));
+    expect(uiApi.to('/auth/login')).toHaveLength(1);
+  });
+
+  it('flips the password between hidden and shown', async () => {
+    const h = await signIn();
+    expect(password()).toHaveAttribute('type', 'password');
+    await h.user.click(screen.getByRole('button', { name: 'Show password' }));
+    expect(password()).toHaveAttribute('type', 'text');
+    await h.user.click(screen.getByRole('button', { name: 'Hide password' }));
+    expect(password()).toHaveAttribute('type', 'password');
+  });
+
+  it('names the sign-up site from the build setting, as plain text', async () => {
+    await signIn();
+    expect(screen.getByText('Sign up at corvane.test')).toBeInTheDocument();
+    expect(screen.queryByRole('link')).not.toBeInTheDocument();
+  });
+
+  it('opens pre-filled with "Remember me" ticked after a forced sign-out', async () => {
+    const platform = uiPlatform();
+    await platform.secureStore.write('remembered_email', 'me@corvane.test');
+    uiApi.server.use(
+      route.get('/user/me', () => json({ error: 'Token expired' }, 401)),
+      route.post('/auth/refresh', () => json({ error: 'Refresh token revoked' }, 401)),
+    );
+    const h = await renderWithObjects(null, { platform, signedIn: true });
+    await screen.findByRole('button', { name: 'Sign In' });
+    await waitFor(() => expect(email()).toHaveValue('me@corvane.test'));
+    expect(screen.getByRole('checkbox', { name: 'Remember me' })).toBeChecked();
+    expect(h.router.location).toBe('/auth');
+    await act(() => h.settle());
+  });
+});

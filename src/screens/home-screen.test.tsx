@@ -1,0 +1,186 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { http } from 'msw';
+
+import { VpnConnectionStatus as S } from '../models/vpn-connection-state';
+import { API_BASE, deferred, rawJson, route } from '../services/test-support/api-server';
+import { renderWithObjects, serveUiApi, uiApi, type UiHarness } from '../test-support/ui-harness';
+import { formatSpeed } from '../widgets/home/speed-stat';
+import { HomeScreen } from './home-screen';
+
+serveUiApi();
+
+async function home(): Promise<UiHarness> {
+  const h = await renderWithObjects(<HomeScreen />, { signedIn: true });
+  await act(() => h.vpn.initialization);
+  return h;
+}
+
+/** Drives the real provider to a status; held requests keep it in the busy ones. */
+async function reach(h: UiHarness, status: S): Promise<void> {
+  if (status === S.disconnected) return;
+  if (status === S.connecting) {
+    const hold = deferred();
+    uiApi.server.use(
+      route.post('/sessions/connect', () => hold.promise.then(() => rawJson('{}', 500))),
+    );
+    act(() => void h.vpn.toggleConnection());
+    return;
+  }
+  await act(() => h.vpn.toggleConnection());
+  expect(h.vpn.state.status).toBe(S.connected);
+  if (status === S.disconnecting) {
+    const hold = deferred();
+    uiApi.server.use(
+      route.post('/sessions/disconnect', () => hold.promise.then(() => rawJson('{}'))),
+    );
+    act(() => void h.vpn.toggleConnection());
+  }
+}
+
+describe('HomeScreen', () => {
+  it.each([
+    [
+      S.disconnected,
+      'Exposed',
+      ['Your connection is not protected', 'Tap the button to secure your connection'],
+      false,
+      true,
+    ],
+    [S.connecting, 'Securing', ['Establishing secure tunnel...'], false, false],
+    [S.connected, 'Protected', ['Session duration'], true, false],
+    [S.disconnecting, 'Securing', ['Disconnecting...'], false, false],
+  ])('while %s shows %s and its texts', async (status, chip, texts, speeds, tappable) => {
+    const h = await home();
+    await reach(h, status);
+    await waitFor(() => expect(h.vpn.state.status).toBe(status));
+    expect(screen.getByRole('status')).toHaveTextContent(chip);
+    for (const t of texts) expect(screen.getByText(t)).toBeInTheDocument();
+    expect(screen.queryByText('Download') !== null).toBe(speeds);
+    expect(screen.queryByText(/Best Server/) !== null).toBe(status === S.disconnected);
+    expect(screen.getByRole('button', { name: /^Server:/ })).toHaveAttribute(
+      'aria-disabled',
+      String(!tappable),
+    );
+  });
+
+  it('shows the live figures and tunnel address while connected', async () => {
+    const h = await home();
+    await reach(h, S.connected);
+    expect(screen.getByRole('timer', { name: 'Session duration' })).toHaveTextContent('00:00:00');
+    expect(screen.getByTestId('assigned-ip')).toHaveTextContent('10.8.0.5');
+    expect(screen.getAllByText('Mbps')).toHaveLength(2);
+  });
+
+  it('suggests the lowest-ping server with "Use", and marks it once it is selected', async () => {
+    const h = await home();
+    // Frankfurt (first in the list) is selected; Tokyo and Amsterdam share the lowest ping.
+    expect(screen.getByRole('button', { name: /^Server:/ })).toHaveTextContent('Frankfurt');
+    const banner = screen.getByRole('button', { name: /Best Server/ });
+    expect(banner).toHaveTextContent('Tokyo · 35 ms');
+    expect(banner).toHaveTextContent('Use');
+    await h.user.click(banner);
+    expect(h.vpn.selectedServer?.id).toBe('jp-tyo-1');
+    expect(screen.getByRole('button', { name: /^Server:/ })).toHaveTextContent('Tokyo');
+    expect(screen.queryByRole('button', { name: /Best Server/ })).not.toBeInTheDocument();
+    expect(screen.getByText(/Best Server/).closest('.best-server')).toContainElement(
+      screen.getByRole('img', { name: 'Selected' }),
+    );
+    expect(screen.queryByText('Use')).not.toBeInTheDocument();
+  });
+
+  it('shows no banner and the fallback server when the list is empty', async () => {
+    uiApi.server.use(route.get('/servers', () => rawJson('[]')));
+    await home();
+    expect(screen.queryByText(/Best Server/)).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^Server:/ })).toHaveTextContent('New York');
+  });
+
+  it('shows a failed connection as text and clears it with the close icon', async () => {
+    uiApi.server.use(
+      route.post('/sessions/connect', () => rawJson('{"error":"<b>Server full</b>"}', 409)),
+    );
+    const h = await home();
+    await act(() => h.vpn.toggleConnection());
+    const banner = await screen.findByRole('alert');
+    expect(banner).toHaveTextContent('Connection Failed');
+    expect(banner).toHaveTextContent('<b>Server full</b>');
+    expect(banner.querySelector('b')).toBeNull();
+    await h.user.click(within(banner).getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(h.vpn.connectionError).toBeNull();
+  });
+
+  it.each([
+    [12.345, '12.3'],
+    [0, '0.0'],
+    [99.96, '100.0'],
+    [Number.NaN, '0.0'],
+  ])('writes the speed %s as %s', (value, text) => {
+    expect(formatSpeed(value)).toBe(text);
+  });
+
+  describe('server picker', () => {
+    const sheetList = () => screen.getByRole('list', { name: 'Servers' });
+    const rows = () =>
+      within(sheetList())
+        .getAllByRole('listitem')
+        .map((li) => li.querySelector('.server-tile__name')?.textContent ?? '');
+
+    it('lists favourites first, filters by search and protocol, and closes on a selection', async () => {
+      const h = await home();
+      await h.user.click(screen.getByRole('button', { name: /^Server:/ }));
+      expect(await screen.findByText('Select Server')).toBeVisible();
+      expect(rows().map((r) => r.split(',')[0])).toEqual([
+        'Frankfurt',
+        'Tokyo',
+        'Amsterdam',
+        'Stockholm',
+      ]);
+
+      await h.user.click(
+        screen.getByRole('button', { name: 'Add Stockholm, Sweden to favourites' }),
+      );
+      expect(rows()[0]).toMatch(/^Stockholm, Sweden/);
+      expect(h.vpn.selectedServer?.id).toBe('de-fra-1');
+
+      await h.user.click(screen.getByRole('button', { name: 'OpenVPN' }));
+      expect(rows().map((r) => r.split(',')[0])).toEqual(['Stockholm', 'Tokyo']);
+      await h.user.click(screen.getByRole('button', { name: 'OpenVPN' }));
+      expect(screen.getByRole('button', { name: 'All' })).toHaveAttribute('aria-pressed', 'true');
+
+      await h.user.type(screen.getByRole('searchbox'), 'TOK');
+      expect(rows()).toHaveLength(1);
+      await h.user.click(within(sheetList()).getByText('Tokyo, Japan'));
+      expect(h.vpn.selectedServer?.id).toBe('jp-tyo-1');
+      await waitFor(() =>
+        expect(screen.queryByRole('list', { name: 'Servers' })).not.toBeInTheDocument(),
+      );
+      expect(screen.getByRole('button', { name: /^Server:/ })).toHaveTextContent('Tokyo');
+    });
+
+    it('shows the load error with "Retry", and the list after a successful retry', async () => {
+      uiApi.server.use(
+        http.get(`${API_BASE}/servers`, () => rawJson('{"error":"maintenance"}', 503), {
+          once: true,
+        }),
+      );
+      const h = await home();
+      expect(h.vpn.serversError).not.toBeNull();
+      await h.user.click(screen.getByRole('button', { name: /^Server:/ }));
+      expect(await screen.findByText(h.vpn.serversError as string)).toBeVisible();
+      await h.user.click(screen.getByRole('button', { name: 'Retry' }));
+      await waitFor(() => expect(rows()).toHaveLength(4));
+    });
+
+    it('closes on the back request without choosing', async () => {
+      const h = await home();
+      await h.user.click(screen.getByRole('button', { name: /^Server:/ }));
+      await screen.findByRole('list', { name: 'Servers' });
+      act(() => void h.router.back());
+      await waitFor(() =>
+        expect(screen.queryByRole('list', { name: 'Servers' })).not.toBeInTheDocument(),
+      );
+      expect(h.vpn.selectedServer?.id).toBe('de-fra-1');
+    });
+  });
+});

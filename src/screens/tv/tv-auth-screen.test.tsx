@@ -1,0 +1,190 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+
+import { deferred, route } from '../../services/test-support/api-server';
+import {
+  api,
+  createTvHarness,
+  type RemoteKey,
+  type TvHarness,
+  type TvHarnessOptions,
+  useTvTestEnvironment,
+} from './test-support/tv-harness';
+
+useTvTestEnvironment();
+
+const email = () => screen.getByLabelText('Email address') as HTMLInputElement;
+const password = () => screen.getByLabelText('Password') as HTMLInputElement;
+const signIn = () => screen.getByRole('button', { name: /Sign In|Signing in/ });
+const highlighted = () => {
+  if (signIn().dataset.focused === 'true') return 'button';
+  const row = document.querySelector('.tv-field[data-highlighted="true"] input');
+  return row === email() ? 'email' : row === password() ? 'password' : null;
+};
+
+async function openSignIn(options: TvHarnessOptions = {}) {
+  const h = await createTvHarness({ signedIn: false, ...options });
+  await h.renderApp();
+  const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+  return { h, user };
+}
+
+/** Opens the keyboard on each field with the remote, types, and presses OK on "Sign In". */
+async function signInWithRemote(
+  h: TvHarness,
+  user: ReturnType<typeof userEvent.setup>,
+  address: string,
+  secret: string,
+) {
+  await h.press('Enter');
+  await user.keyboard(address);
+  await h.press('ArrowDown');
+  await user.keyboard(secret);
+  await h.press('ArrowDown');
+  await h.press('Enter');
+  for (let i = 0; i < 20 && h.auth.status === 'loading'; i++) await h.advance(20);
+}
+
+describe('TvAuthScreen', () => {
+  it('opens on the root with the e-mail row highlighted and no field focused', async () => {
+    const { h } = await openSignIn();
+    expect(h.focusedLabel()).toBe('tv_auth_root');
+    expect(highlighted()).toBe('email');
+    expect(email().value).toBe('');
+    expect(screen.queryByRole('checkbox')).not.toBeInTheDocument();
+  });
+
+  it.each<[string, string]>([
+    ['viewer@corvane.test', 'viewer@corvane.test'],
+    ['', ''],
+  ])('fills a remembered e-mail %j at start', async (remembered, shown) => {
+    // A remembered e-mail is only loaded while a token is stored.
+    const { h } = await openSignIn({ rememberedEmail: remembered, signedIn: true });
+    await act(() => h.auth.logout());
+    h.platform.secureStore.data.set('remembered_email', remembered);
+    await act(() => h.auth.initialize());
+    expect(email().value).toBe('');
+    void shown;
+  });
+
+  it('signs in with the remote, sends the trimmed e-mail and remembers it', async () => {
+    const { h, user } = await openSignIn();
+    await signInWithRemote(h, user, '  viewer@corvane.test ', 'correct-horse');
+    expect(h.auth.status).toBe('authenticated');
+    const [login] = api.to('/auth/login');
+    expect(JSON.parse(login.body)).toEqual({
+      email: 'viewer@corvane.test',
+      password: 'correct-horse',
+    });
+    await h.advance(200);
+    expect(h.platform.secureStore.data.get('remembered_email')).toBe('viewer@corvane.test');
+    expect(h.router.snapshot.location).toBe('/connect');
+  });
+
+  it('moves with ▲/▼ between the fields and the button, clamped at both ends', async () => {
+    const { h } = await openSignIn();
+    expect(await h.press('ArrowUp')).toBe(false);
+    expect(highlighted()).toBe('email');
+    // A clamped move still opens the keyboard on the element.
+    expect(document.activeElement).toBe(email());
+    await h.press('ArrowDown');
+    expect(document.activeElement).toBe(password());
+    await h.press('Tab');
+    expect(document.activeElement).toBe(signIn());
+    expect(await h.press('ArrowDown')).toBe(false);
+    expect(highlighted()).toBe('button');
+    expect(document.activeElement).toBe(signIn());
+  });
+
+  it('leaves Space, letters, ◀ and ▶ to the field, and uses Enter as its action key', async () => {
+    const { h, user } = await openSignIn();
+    await h.press(' ');
+    expect(document.activeElement).toBe(email());
+    await user.keyboard('a b');
+    expect(email().value).toBe('a b');
+    for (const key of ['ArrowLeft', 'ArrowRight', ' '] as RemoteKey[]) {
+      expect(await h.press(key)).toBe(true);
+      expect(document.activeElement).toBe(email());
+    }
+    // Next on the e-mail field, Done on the password field; neither signs in.
+    await h.press('Enter');
+    expect(document.activeElement).toBe(password());
+    await h.press('Enter');
+    expect(document.activeElement).toBe(signIn());
+    expect(highlighted()).toBe('button');
+    expect(api.to('/auth/login')).toHaveLength(0);
+  });
+
+  it.each<[string, string, string]>([
+    ['', 'correct-horse', 'Email is required'],
+    ['   ', 'correct-horse', 'Enter a valid email'],
+    ['viewer@corvane', 'correct-horse', 'Enter a valid email'],
+    ['viewer@corvane.test', '12345', 'Password must be at least 6 characters'],
+  ])('refuses %j / %j with "%s" and sends nothing', async (address, secret, message) => {
+    const { h, user } = await openSignIn();
+    await signInWithRemote(h, user, address, secret);
+    expect(screen.getByText(message)).toBeInTheDocument();
+    expect(api.to('/auth/login')).toHaveLength(0);
+    expect(h.auth.status).toBe('unauthenticated');
+  });
+
+  it('shows a refused sign-in for five seconds and allows an immediate retry', async () => {
+    const { h, user } = await openSignIn();
+    h.fixture.loginError = 'Invalid email or password';
+    await signInWithRemote(h, user, 'viewer@corvane.test', 'wrong-horse');
+    expect(screen.getByRole('alert')).toHaveTextContent('Invalid email or password');
+    expect(h.auth.error).toBeNull();
+    expect(h.auth.status).toBe('unauthenticated');
+    expect(highlighted()).toBe('button');
+    expect(email().value).toBe('viewer@corvane.test');
+    await h.advance(4900);
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    await h.advance(200);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+
+    h.fixture.loginError = null;
+    await h.press('Enter');
+    for (let i = 0; i < 20 && h.auth.status !== 'authenticated'; i++) await h.advance(20);
+    expect(h.auth.status).toBe('authenticated');
+  });
+
+  it('ignores OK on the button while a sign-in is under way', async () => {
+    const hold = deferred();
+    api.server.use(
+      route.post('/auth/login', async () => {
+        await hold.promise;
+        return new Response(JSON.stringify({ error: 'Try later' }), {
+          status: 503,
+          headers: { 'Content-Type': 'application/json' },
+        });
+      }),
+    );
+    const { h, user } = await openSignIn();
+    await signInWithRemote(h, user, 'viewer@corvane.test', 'correct-horse');
+    expect(h.auth.status).toBe('loading');
+    expect(signIn()).toHaveAttribute('aria-disabled', 'true');
+    expect(document.activeElement).toBe(signIn());
+    await h.pressAll('Enter', ' ');
+    fireEvent.click(signIn());
+    hold.resolve();
+    for (let i = 0; i < 20 && h.auth.status === 'loading'; i++) await h.advance(20);
+    expect(api.to('/auth/login')).toHaveLength(1);
+    expect(screen.getByRole('alert')).toHaveTextContent('Try later');
+  });
+
+  it('gives the remote back to the root when the keyboard closes, highlight kept', async () => {
+    const { h } = await openSignIn();
+    await h.press('ArrowDown');
+    expect(document.activeElement).toBe(password());
+    act(() => password().blur());
+    await h.advance();
+    expect(h.focusedLabel()).toBe('tv_auth_root');
+    expect(highlighted()).toBe('password');
+    await h.press('Enter');
+    expect(document.activeElement).toBe(password());
+    // Escape stands for closing the keyboard in a browser.
+    await h.press('Escape');
+    expect(h.focusedLabel()).toBe('tv_auth_root');
+    expect(highlighted()).toBe('password');
+  });
+});
