@@ -1,0 +1,57 @@
+import { expect, test } from '@playwright/test';
+
+import { Phone2App } from './pages/phone2-app';
+import { createAccount, dev, devHostSnapshot } from './support/dev-api';
+
+interface SessionsAnswer {
+  sessions: { id: string; active: boolean }[];
+  closed: { id: string }[];
+}
+
+test('a connection runs end to end through the engine, the tunnel and the API', async ({
+  page,
+  request,
+}) => {
+  const account = await createAccount(request, 'monthly');
+  const app = new Phone2App(page);
+  await app.signIn(account);
+
+  await app.connect();
+  await expect.poll(async () => (await devHostSnapshot(page)).tunnelStage).toBe('connected');
+  const connected = await devHostSnapshot(page);
+  expect(connected.tunnelRunning).toBe(true);
+  expect(connected.connected).toBe(true);
+
+  const open = await dev<SessionsAnswer>(
+    request,
+    `users/${encodeURIComponent(account.email)}/sessions`,
+    undefined,
+    'GET',
+  );
+  expect(open.sessions).toHaveLength(1);
+  expect(open.sessions[0].active).toBe(true);
+
+  // A session shorter than one tick is not recorded, so let the clock run first.
+  await expect(page.getByText('00:00:02')).toBeVisible({ timeout: 10_000 });
+  await app.disconnect();
+
+  const afterwards = await devHostSnapshot(page);
+  expect(afterwards.tunnelRunning).toBe(false);
+  expect(afterwards.connected).toBe(false);
+
+  const history = await page.evaluate(() =>
+    localStorage.getItem('corvane.pref.vpn_connection_history'),
+  );
+  expect(history).not.toBeNull();
+  const entries = JSON.parse(JSON.parse(history as string) as string) as { serverId: string }[];
+  expect(entries).toHaveLength(1);
+
+  const closed = await dev<SessionsAnswer>(
+    request,
+    `users/${encodeURIComponent(account.email)}/sessions`,
+    undefined,
+    'GET',
+  );
+  expect(closed.sessions).toHaveLength(0);
+  expect(closed.closed.map((s) => s.id)).toEqual([open.sessions[0].id]);
+});
