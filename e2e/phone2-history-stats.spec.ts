@@ -55,9 +55,7 @@ test('a finished session is listed first, and "Clear" empties the history', asyn
   await expect(history.clear).toHaveCount(0);
 
   await app.connect();
-  await page.waitForFunction(() => document.body.textContent?.includes('00:00:02'), null, {
-    timeout: 10_000,
-  });
+  await app.waitConnectedFor(2);
   await app.disconnect();
   await app.tab('History');
   await expect(history.cards).toHaveCount(1);

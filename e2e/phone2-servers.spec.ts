@@ -85,10 +85,8 @@ test('selecting a card makes it the server of the next connection, which History
   await servers.search.fill('');
   await expect(servers.list.getByText('Connect', { exact: true })).toHaveCount(0);
   await saveScreenshot(page, 'phone2-servers-locked');
-  // One full tick, so the session is long enough to be recorded.
-  await page.waitForFunction(() => document.body.textContent?.includes('00:00:02'), null, {
-    timeout: 10_000,
-  });
+  // A few ticks, so the session is long enough to be recorded.
+  await app.waitConnectedFor(2);
   await app.disconnect();
 
   await app.tab('History');

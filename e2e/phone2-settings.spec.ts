@@ -74,7 +74,7 @@ test('two excluded apps: the settings row counts them and the next connect pushe
   await saveScreenshot(page, 'phone2-split-tunnel');
 
   await split.back.click();
-  await expect(page).toHaveURL(/\/settings$/);
+  await expect(page).toHaveURL(/\/settings(\?|$)/);
   await expect(settings.splitTunnelRow).toContainText('2 apps excluded from VPN');
   await expect(settings.splitTunnelRow.locator('.settings-split__pill')).toHaveText('2');
 

@@ -36,6 +36,22 @@ export class Phone2App {
     });
   }
 
+  /** Waits on the home screen until the session has run for `seconds`. */
+  async waitConnectedFor(seconds: number): Promise<void> {
+    await this.tab('Home');
+    await expect
+      .poll(
+        async () => {
+          const text =
+            (await this.page.getByRole('timer', { name: 'Session duration' }).textContent()) ?? '';
+          const [h, m, s] = text.split(':').map(Number);
+          return h * 3600 + m * 60 + s;
+        },
+        { timeout: (seconds + 10) * 1000 },
+      )
+      .toBeGreaterThanOrEqual(seconds);
+  }
+
   async disconnect(): Promise<void> {
     await this.tab('Home');
     await this.page.getByRole('button', { name: 'Disconnect', exact: true }).click();

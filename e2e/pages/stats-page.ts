@@ -24,8 +24,8 @@ export class StatsPage {
         .locator(selector)
         .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
     return {
-      bars: await heights('.recharts-bar-rectangle path'),
-      backgrounds: await heights('.recharts-bar-background-rectangle path'),
+      bars: await heights('path.recharts-rectangle:not(.recharts-bar-background-rectangle)'),
+      backgrounds: await heights('path.recharts-bar-background-rectangle'),
     };
   }
 }

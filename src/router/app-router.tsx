@@ -33,12 +33,35 @@ import { initialLocationFor, type SectionLocation } from './routes';
 export type { RouterHandle } from './router-handle';
 
 // Only the sign-in screen is in the entry chunk; everything else loads with its route.
+type Preloadable<P> = ComponentType<P> & { preload(): void };
+
+/** A lazily loaded export whose code can also be fetched ahead of its first render. */
+function lazyNamed<P, K extends string>(
+  load: () => Promise<Record<K, ComponentType<P>>>,
+  name: K,
+): Preloadable<P> {
+  let pending: Promise<{ default: ComponentType<P> }> | null = null;
+  const fetchModule = () => {
+    pending ??= load().then(
+      (m) => ({ default: m[name] }),
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    );
+    return pending;
+  };
+  return Object.assign(lazy(fetchModule), {
+    preload: () => void fetchModule().catch(() => {}),
+  }) as Preloadable<P>;
+}
+
 const named = <K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) =>
-  lazy(async () => ({ default: (await load())[name] }));
+  lazyNamed<object, K>(load, name);
 const namedFrame = <K extends string>(
   load: () => Promise<Record<K, ComponentType<ShellFrameProps>>>,
   name: K,
-) => lazy(async () => ({ default: (await load())[name] }));
+) => lazyNamed<ShellFrameProps, K>(load, name);
 
 const Phone = {
   shell: namedFrame(() => import('../screens/shell-screen'), 'ShellScreen'),
@@ -77,6 +100,37 @@ function RouteScreen({ location, isTv }: { location: SectionLocation; isTv: bool
   }
 }
 
+function screenModuleFor(location: SectionLocation, isTv: boolean): Preloadable<object> {
+  switch (location) {
+    case '/connect':
+      return isTv ? Tv.home : Phone.home;
+    case '/servers':
+      return isTv ? Tv.servers : Phone.servers;
+    case '/history':
+      return isTv ? Tv.history : Phone.history;
+    case '/stats':
+      return Phone.stats;
+    case '/settings':
+      return isTv ? Tv.settings : Phone.settings;
+    case '/settings/split-tunnel':
+      return Phone.splitTunnel;
+  }
+}
+
+/** Fetches the code of what is about to be shown: the frame and the screen together, not one after the other. */
+function preloadFor(router: RouterHandle, isTv: boolean): void {
+  const s = router.snapshot;
+  if (!s.decided) return;
+  if (s.top === 'auth') {
+    if (isTv) Tv.auth.preload();
+    return;
+  }
+  if (s.top !== 'shell') return;
+  (isTv ? Tv.shell : Phone.shell).preload();
+  const location = s.sections[s.currentIndex]?.findLast((e) => e.location)?.location;
+  if (location) screenModuleFor(location, isTv).preload();
+}
+
 /** A router handle together with the platform pieces its view listens to. */
 export class AppRouterHandle extends RouterHandle {
   constructor(
@@ -87,6 +141,8 @@ export class AppRouterHandle extends RouterHandle {
     redirect?: RedirectRule,
   ) {
     super(auth, { initialLocation, redirect });
+    this.subscribe(() => preloadFor(this, TvDetector.isTv));
+    preloadFor(this, TvDetector.isTv);
   }
 }
 

@@ -8,7 +8,13 @@ import { FALLBACK_SERVER, VpnConnectionStatus, VpnProtocol, type VpnServer } fro
 import { SearchField } from '../widgets/common/search-field';
 import { VirtualList } from '../widgets/common/virtual-list';
 import { _ServerCard, SERVER_CARD_PITCH } from './servers/server-card';
-import { _filtered, _SortMode, serverCountLine, SORT_SHORT_NAMES } from './servers/server-filter';
+import {
+  _SortMode,
+  filterIndexed,
+  indexServers,
+  serverCountLine,
+  SORT_SHORT_NAMES,
+} from './servers/server-filter';
 import { SortSheet } from './servers/sort-sheet';
 
 function _Chip({
@@ -50,9 +56,11 @@ export function ServersScreen() {
   const locked =
     status === VpnConnectionStatus.connected || status === VpnConnectionStatus.connecting;
 
+  // Sorted and lower-cased once per list and sort mode; a key press only filters.
+  const index = useMemo(() => indexServers(servers, sortMode), [servers, sortMode]);
   const visible = useMemo(
-    () => _filtered(servers, { favouritesOnly, protocol, search }, sortMode),
-    [servers, favouritesOnly, protocol, search, sortMode],
+    () => filterIndexed(index, { favouritesOnly, protocol, search }),
+    [index, favouritesOnly, protocol, search],
   );
 
   const onSelect = useCallback((server: VpnServer) => vpn.selectServer(server), [vpn]);

@@ -53,7 +53,7 @@ describe('AppColorsExtension', () => {
 describe('colour helpers', () => {
   it.each([
     [0xff7c3aed, '#7c3aed'],
-    [0x26ffffff, 'rgba(255, 255, 255, 0.149)'],
+    [0x0fffffff, 'rgba(255, 255, 255, 0.059)'],
     [0x00000000, 'rgba(0, 0, 0, 0)'],
   ])('cssColor(%s) is %s', (argb, css) => {
     expect(cssColor(argb)).toBe(css);

@@ -70,7 +70,7 @@ export function darkSchemeFromSeed(seed: Argb = SEED_COLOR): ColorScheme {
     surfaceContainerHighest: u(s.surfaceContainerHighest),
     inverseSurface: u(s.inverseSurface),
     onInverseSurface: u(s.inverseOnSurface),
-    outline: 0x26ffffff,
+    outline: 0x0fffffff,
     outlineVariant: u(s.outlineVariant),
     shadow: u(s.shadow),
     scrim: u(s.scrim),

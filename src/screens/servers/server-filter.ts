@@ -43,25 +43,48 @@ const COMPARATORS: Record<_SortMode, (a: VpnServer, b: VpnServer) => number> = {
   name: (a, b) => compareCodeUnits(a.country, b.country),
 };
 
+/** A server with its names lower-cased once, so a key press does not redo it 5,000 times. */
+export interface IndexedServer {
+  server: VpnServer;
+  country: string;
+  city: string;
+}
+
+/** The servers in sort order, ascending, with no secondary key; a new list. */
+export function indexServers(servers: readonly VpnServer[], sortMode: _SortMode): IndexedServer[] {
+  return [...servers].sort(COMPARATORS[sortMode]).map((server) => ({
+    server,
+    country: server.country.toLowerCase(),
+    city: server.city.toLowerCase(),
+  }));
+}
+
+/** Keeps favourites AND protocol AND search (on country or city only, not trimmed), in order. */
+export function filterIndexed(
+  index: readonly IndexedServer[],
+  filters: ServerFilters,
+): VpnServer[] {
+  const query = filters.search.toLowerCase();
+  const result: VpnServer[] = [];
+  for (const { server, country, city } of index) {
+    if (filters.favouritesOnly && !server.isFavourite) continue;
+    if (filters.protocol !== null && server.protocol !== filters.protocol) continue;
+    if (query !== '' && !country.includes(query) && !city.includes(query)) continue;
+    result.push(server);
+  }
+  return result;
+}
+
 /**
- * The visible list: favourites AND protocol AND search (case-insensitive, not trimmed,
- * on country or city only), then sorted. Always a new list; `servers` is left as it was.
+ * The visible list: favourites AND protocol AND search (case-insensitive, not trimmed, on
+ * country or city only), sorted. Always a new list; `servers` is left as it was.
  */
 export function _filtered(
   servers: readonly VpnServer[],
   filters: ServerFilters,
   sortMode: _SortMode,
 ): VpnServer[] {
-  const query = filters.search.toLowerCase();
-  const result = servers.filter(
-    (s) =>
-      (!filters.favouritesOnly || s.isFavourite) &&
-      (filters.protocol === null || s.protocol === filters.protocol) &&
-      (query === '' ||
-        s.country.toLowerCase().includes(query) ||
-        s.city.toLowerCase().includes(query)),
-  );
-  return result.sort(COMPARATORS[sortMode]);
+  return filterIndexed(indexServers(servers, sortMode), filters);
 }
 
 /** "1 server", "0 servers", "12 servers". */

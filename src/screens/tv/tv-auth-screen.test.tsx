@@ -1,17 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 
 import { deferred, route } from '../../services/test-support/api-server';
 import {
   api,
   createTvHarness,
   type RemoteKey,
+  setUpTvTests,
   type TvHarness,
   type TvHarnessOptions,
-  useTvTestEnvironment,
 } from './test-support/tv-harness';
 
-useTvTestEnvironment();
+setUpTvTests();
 
 const email = () => screen.getByLabelText('Email address') as HTMLInputElement;
 const password = () => screen.getByLabelText('Password') as HTMLInputElement;
@@ -25,24 +24,17 @@ const highlighted = () => {
 async function openSignIn(options: TvHarnessOptions = {}) {
   const h = await createTvHarness({ signedIn: false, ...options });
   await h.renderApp();
-  const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
-  return { h, user };
+  return { h };
 }
 
 /** Opens the keyboard on each field with the remote, types, and presses OK on "Sign In". */
-async function signInWithRemote(
-  h: TvHarness,
-  user: ReturnType<typeof userEvent.setup>,
-  address: string,
-  secret: string,
-) {
+async function signInWithRemote(h: TvHarness, address: string, secret: string) {
   await h.press('Enter');
-  await user.keyboard(address);
+  await h.type(address);
   await h.press('ArrowDown');
-  await user.keyboard(secret);
+  await h.type(secret);
   await h.press('ArrowDown');
   await h.press('Enter');
-  for (let i = 0; i < 20 && h.auth.status === 'loading'; i++) await h.advance(20);
 }
 
 describe('TvAuthScreen', () => {
@@ -54,23 +46,20 @@ describe('TvAuthScreen', () => {
     expect(screen.queryByRole('checkbox')).not.toBeInTheDocument();
   });
 
-  it.each<[string, string]>([
-    ['viewer@corvane.test', 'viewer@corvane.test'],
-    ['', ''],
-  ])('fills a remembered e-mail %j at start', async (remembered, shown) => {
-    // A remembered e-mail is only loaded while a token is stored.
-    const { h } = await openSignIn({ rememberedEmail: remembered, signedIn: true });
-    await act(() => h.auth.logout());
-    h.platform.secureStore.data.set('remembered_email', remembered);
-    await act(() => h.auth.initialize());
-    expect(email().value).toBe('');
-    void shown;
-  });
+  it.each<string>(['viewer@corvane.test', ''])(
+    'puts a remembered e-mail %j into the field at start',
+    async (remembered) => {
+      const { h } = await openSignIn({ rememberedEmail: remembered });
+      expect(email().value).toBe(remembered);
+      // The keyboard stays closed.
+      expect(h.focusedLabel()).toBe('tv_auth_root');
+    },
+  );
 
   it('signs in with the remote, sends the trimmed e-mail and remembers it', async () => {
-    const { h, user } = await openSignIn();
-    await signInWithRemote(h, user, '  viewer@corvane.test ', 'correct-horse');
-    expect(h.auth.status).toBe('authenticated');
+    const { h } = await openSignIn();
+    await signInWithRemote(h, '  viewer@corvane.test ', 'correct-horse');
+    await h.until(() => h.auth.status === 'authenticated', 'sign-in');
     const [login] = api.to('/auth/login');
     expect(JSON.parse(login.body)).toEqual({
       email: 'viewer@corvane.test',
@@ -97,10 +86,10 @@ describe('TvAuthScreen', () => {
   });
 
   it('leaves Space, letters, ◀ and ▶ to the field, and uses Enter as its action key', async () => {
-    const { h, user } = await openSignIn();
+    const { h } = await openSignIn();
     await h.press(' ');
     expect(document.activeElement).toBe(email());
-    await user.keyboard('a b');
+    await h.type('a b');
     expect(email().value).toBe('a b');
     for (const key of ['ArrowLeft', 'ArrowRight', ' '] as RemoteKey[]) {
       expect(await h.press(key)).toBe(true);
@@ -121,17 +110,18 @@ describe('TvAuthScreen', () => {
     ['viewer@corvane', 'correct-horse', 'Enter a valid email'],
     ['viewer@corvane.test', '12345', 'Password must be at least 6 characters'],
   ])('refuses %j / %j with "%s" and sends nothing', async (address, secret, message) => {
-    const { h, user } = await openSignIn();
-    await signInWithRemote(h, user, address, secret);
+    const { h } = await openSignIn();
+    await signInWithRemote(h, address, secret);
     expect(screen.getByText(message)).toBeInTheDocument();
     expect(api.to('/auth/login')).toHaveLength(0);
     expect(h.auth.status).toBe('unauthenticated');
   });
 
   it('shows a refused sign-in for five seconds and allows an immediate retry', async () => {
-    const { h, user } = await openSignIn();
+    const { h } = await openSignIn();
     h.fixture.loginError = 'Invalid email or password';
-    await signInWithRemote(h, user, 'viewer@corvane.test', 'wrong-horse');
+    await signInWithRemote(h, 'viewer@corvane.test', 'wrong-horse');
+    await h.until(() => screen.queryByRole('alert') !== null, 'the failure message');
     expect(screen.getByRole('alert')).toHaveTextContent('Invalid email or password');
     expect(h.auth.error).toBeNull();
     expect(h.auth.status).toBe('unauthenticated');
@@ -144,7 +134,7 @@ describe('TvAuthScreen', () => {
 
     h.fixture.loginError = null;
     await h.press('Enter');
-    for (let i = 0; i < 20 && h.auth.status !== 'authenticated'; i++) await h.advance(20);
+    await h.until(() => h.auth.status === 'authenticated', 'second sign-in');
     expect(h.auth.status).toBe('authenticated');
   });
 
@@ -159,15 +149,15 @@ describe('TvAuthScreen', () => {
         });
       }),
     );
-    const { h, user } = await openSignIn();
-    await signInWithRemote(h, user, 'viewer@corvane.test', 'correct-horse');
-    expect(h.auth.status).toBe('loading');
+    const { h } = await openSignIn();
+    await signInWithRemote(h, 'viewer@corvane.test', 'correct-horse');
+    await h.until(() => h.auth.status === 'loading', 'the sign-in to start');
     expect(signIn()).toHaveAttribute('aria-disabled', 'true');
     expect(document.activeElement).toBe(signIn());
     await h.pressAll('Enter', ' ');
     fireEvent.click(signIn());
     hold.resolve();
-    for (let i = 0; i < 20 && h.auth.status === 'loading'; i++) await h.advance(20);
+    await h.until(() => screen.queryByRole('alert') !== null, 'the failure message');
     expect(api.to('/auth/login')).toHaveLength(1);
     expect(screen.getByRole('alert')).toHaveTextContent('Try later');
   });

@@ -282,7 +282,9 @@ export function TvAuthScreen() {
                   ref={emailInput}
                   className="tv-field__input"
                   data-debug-label="tv_email"
-                  type="email"
+                  // Text with the e-mail keyboard: an e-mail input would trim what was typed
+                  // before the rules see it.
+                  type="text"
                   inputMode="email"
                   enterKeyHint="next"
                   autoComplete="username"

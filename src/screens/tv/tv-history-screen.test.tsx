@@ -4,11 +4,11 @@ import { ConnectionHistoryEntry } from '../../models';
 import {
   createTvHarness,
   type RemoteKey,
+  setUpTvTests,
   type TvHarness,
-  useTvTestEnvironment,
 } from './test-support/tv-harness';
 
-useTvTestEnvironment();
+setUpTvTests();
 
 const HOUR = 3600_000;
 

@@ -6,18 +6,19 @@ import {
   createTvHarness,
   type RemoteKey,
   type ServerSpec,
+  setUpTvTests,
   type TvHarnessOptions,
-  useTvTestEnvironment,
 } from './test-support/tv-harness';
 
-useTvTestEnvironment();
+setUpTvTests();
 
 const SERVERS: ServerSpec[] = [
   { id: 'de-1', country: 'Germany', city: 'Frankfurt', ping: 60, protocol: 'openvpn' },
   { id: 'jp-1', country: 'Japan', city: 'Tokyo', ping: 25 },
 ];
 
-const card = (label: string) => screen.getByText(label.toUpperCase()).closest('.tv-info-card')!;
+const card = (label: string) =>
+  screen.getByText(label.toUpperCase()).closest<HTMLElement>('.tv-info-card')!;
 
 /** The app with focus moved from the sidebar into the home screen. */
 async function openHome(options: TvHarnessOptions = {}) {
@@ -46,7 +47,9 @@ describe('TvHomeScreen', () => {
   it('falls back to the fallback server when the list is empty', async () => {
     const h = await openHome({ servers: [] });
     expect(h.vpn.selectedServer).toBeNull();
-    expect(within(card('Selected Server')).getByText('New York, United States')).toBeInTheDocument();
+    expect(
+      within(card('Selected Server')).getByText('New York, United States'),
+    ).toBeInTheDocument();
     expect(within(card('Selected Server')).getByText('WireGuard')).toBeInTheDocument();
     expect(within(card('Best Server')).getByText('New York, United States')).toBeInTheDocument();
   });
@@ -68,7 +71,7 @@ describe('TvHomeScreen', () => {
     const h = await openHome();
     expect(await h.press(key, code ? { code } : {})).toBe(false);
     // Let the session request and the tunnel start complete.
-    for (let i = 0; i < 20 && h.vpn.state.status !== 'connected'; i++) await h.advance(20);
+    await h.until(() => h.vpn.state.status === 'connected', 'the connection');
     expect(h.vpn.state.status).toBe('connected');
     expect(screen.getByText('● PROTECTED')).toBeInTheDocument();
     expect(screen.getByText('Your connection is protected')).toBeInTheDocument();
@@ -85,7 +88,7 @@ describe('TvHomeScreen', () => {
     const h = await openHome();
     await h.connect();
     expect(await h.press('Enter')).toBe(false);
-    for (let i = 0; i < 20 && h.vpn.state.status !== 'disconnected'; i++) await h.advance(20);
+    await h.until(() => h.vpn.state.status === 'disconnected', 'the disconnection');
     expect(screen.getByText('● EXPOSED')).toBeInTheDocument();
   });
 
@@ -118,24 +121,21 @@ describe('TvHomeScreen', () => {
     expect(await h.press('ArrowLeft')).toBe(false);
     expect(h.focusedLabel()).toBe('tv_sidebar');
     hold.resolve();
-    for (let i = 0; i < 20 && h.vpn.state.status !== 'disconnected'; i++) await h.advance(20);
+    await h.until(() => h.vpn.state.status === 'disconnected', 'the disconnection');
   });
 
-  it.each<RemoteKey>(['ArrowUp', 'ArrowDown', 'ArrowRight', 'Tab'])(
-    'passes %s on',
-    async (key) => {
-      const h = await openHome();
-      expect(await h.press(key)).toBe(true);
-      expect(h.focusedLabel()).toBe('tv_home_connect');
-      expect(h.vpn.state.status).toBe('disconnected');
-    },
-  );
+  it.each<RemoteKey>(['ArrowUp', 'ArrowDown', 'ArrowRight', 'Tab'])('passes %s on', async (key) => {
+    const h = await openHome();
+    expect(await h.press(key)).toBe(true);
+    expect(h.focusedLabel()).toBe('tv_home_connect');
+    expect(h.vpn.state.status).toBe('disconnected');
+  });
 
   it('shows a failed connection in the banner until it is dismissed', async () => {
     api.server.use(route.post('/sessions/connect', () => json({ error: 'Server is full' }, 503)));
     const h = await openHome();
     await h.press('Enter');
-    for (let i = 0; i < 20 && h.vpn.connectionError === null; i++) await h.advance(20);
+    await h.until(() => h.vpn.connectionError !== null, 'the failure');
     const banner = screen.getByRole('alert');
     expect(banner).toHaveTextContent(h.vpn.connectionError!);
     within(banner).getByRole('button', { name: 'Dismiss' }).click();

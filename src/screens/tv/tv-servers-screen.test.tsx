@@ -1,15 +1,16 @@
 import { act, screen, within } from '@testing-library/react';
 
+import { FALLBACK_SERVER, VpnServer } from '../../models';
 import {
   createTvHarness,
   type ServerSpec,
+  setUpTvTests,
   type TvHarness,
   type TvHarnessOptions,
-  useTvTestEnvironment,
 } from './test-support/tv-harness';
 import { _sorted } from './tv-servers-screen';
 
-useTvTestEnvironment();
+setUpTvTests();
 
 const SERVERS: ServerSpec[] = [
   { id: 'de-1', country: 'Germany', city: 'Frankfurt', ping: 80, load: 0.4 },
@@ -151,7 +152,9 @@ describe('TvServersScreen', () => {
 
 describe('_sorted', () => {
   it('orders by ping without touching the given list', () => {
-    const list = [{ ping: 30 }, { ping: 10 }, { ping: 20 }] as Parameters<typeof _sorted>[0];
+    const list = [30, 10, 20].map(
+      (ping) => new VpnServer({ ...FALLBACK_SERVER, id: `s-${ping}`, ping }),
+    );
     expect(_sorted(list).map((s) => s.ping)).toEqual([10, 20, 30]);
     expect(list.map((s) => s.ping)).toEqual([30, 10, 20]);
   });

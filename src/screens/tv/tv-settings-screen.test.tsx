@@ -3,18 +3,18 @@ import { screen, within } from '@testing-library/react';
 import {
   createTvHarness,
   type RemoteKey,
+  setUpTvTests,
   type TvHarness,
   type TvHarnessOptions,
-  useTvTestEnvironment,
 } from './test-support/tv-harness';
 
-useTvTestEnvironment();
+setUpTvTests();
 
 const root = () => document.querySelector('[data-debug-label="tv_settings_root"]') as HTMLElement;
 const highlightedRow = () =>
-  root().querySelector('.tv-settings-row[data-focused="true"]')?.querySelector(
-    '.tv-settings-row__title',
-  )?.textContent ?? null;
+  root()
+    .querySelector('.tv-settings-row[data-focused="true"]')
+    ?.querySelector('.tv-settings-row__title')?.textContent ?? null;
 const row = (title: string) =>
   [...root().querySelectorAll<HTMLElement>('.tv-settings-row')].find(
     (r) => r.querySelector('.tv-settings-row__title')?.textContent === title,
@@ -129,7 +129,9 @@ describe('TvSettingsScreen', () => {
       await moveTo(h, 6);
       await h.press('Enter');
       const dialog = screen.getByRole('alertdialog', { name: 'Sign out of Corvane?' });
-      expect(dialog).toHaveTextContent('You will be disconnected and returned to the login screen.');
+      expect(dialog).toHaveTextContent(
+        'You will be disconnected and returned to the login screen.',
+      );
       return { h, dialog };
     }
     const focusedButton = () => (document.activeElement as HTMLElement).textContent;
@@ -138,7 +140,14 @@ describe('TvSettingsScreen', () => {
       const { h } = await openDialog();
       expect(focusedButton()).toBe('Cancel');
       const path: (string | null)[] = [];
-      for (const key of ['ArrowRight', 'ArrowRight', 'ArrowLeft', 'ArrowDown', 'ArrowUp', 'ArrowUp'] as RemoteKey[]) {
+      for (const key of [
+        'ArrowRight',
+        'ArrowRight',
+        'ArrowLeft',
+        'ArrowDown',
+        'ArrowUp',
+        'ArrowUp',
+      ] as RemoteKey[]) {
         await h.press(key);
         path.push(focusedButton());
       }
@@ -160,21 +169,24 @@ describe('TvSettingsScreen', () => {
       ['OK on "Cancel"', (h) => h.press('Enter')],
       ['Back', (h) => h.back()],
       ['Escape', (h) => h.press('Escape')],
-    ])('%s closes it, keeps the user signed in and the highlight on "Sign Out"', async (_, close) => {
-      const { h } = await openDialog();
-      await close(h);
-      expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
-      expect(h.auth.status).toBe('authenticated');
-      expect(h.focusedLabel()).toBe('tv_settings_root');
-      expect(highlightedRow()).toBe('Sign Out');
-      expect(h.backgroundMoves()).toBe(0);
-    });
+    ])(
+      '%s closes it, keeps the user signed in and the highlight on "Sign Out"',
+      async (_, close) => {
+        const { h } = await openDialog();
+        await close(h);
+        expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+        expect(h.auth.status).toBe('authenticated');
+        expect(h.focusedLabel()).toBe('tv_settings_root');
+        expect(highlightedRow()).toBe('Sign Out');
+        expect(h.backgroundMoves()).toBe(0);
+      },
+    );
 
     it('OK on "Sign out" signs out and the router leaves for the sign-in screen', async () => {
       const { h } = await openDialog();
       await h.press('ArrowRight');
       await h.press('Enter');
-      for (let i = 0; i < 20 && h.auth.status !== 'unauthenticated'; i++) await h.advance(20);
+      await h.until(() => h.auth.status === 'unauthenticated', 'sign-out');
       expect(h.auth.status).toBe('unauthenticated');
       await h.advance(200);
       expect(h.router.snapshot.location).toBe('/auth');

@@ -4,11 +4,11 @@ import {
   createTvHarness,
   type RemoteKey,
   type ServerSpec,
+  setUpTvTests,
   type TvHarness,
-  useTvTestEnvironment,
 } from './test-support/tv-harness';
 
-useTvTestEnvironment();
+setUpTvTests();
 
 const SERVERS: ServerSpec[] = [
   { id: 'de-1', country: 'Germany', city: 'Frankfurt', countryCode: 'DE', ping: 30 },

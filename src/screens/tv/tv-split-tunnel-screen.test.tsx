@@ -3,13 +3,13 @@ import { act, screen } from '@testing-library/react';
 import { HostError } from '../../platform/platform';
 import {
   createTvHarness,
+  setUpTvTests,
   type TvHarness,
   type TvHarnessOptions,
-  useTvTestEnvironment,
 } from './test-support/tv-harness';
 import { LIST_FAILED_MESSAGE } from './tv-split-tunnel-screen';
 
-useTvTestEnvironment();
+setUpTvTests();
 
 const APPS = [
   { packageName: 'com.netflix.mediaclient', appName: 'Netflix' },
@@ -26,8 +26,7 @@ const appRow = (name: string) =>
     (r) => r.querySelector('.tv-row__title')?.textContent === name,
   )!;
 const countLine = () => root().querySelector('.tv-split__count')?.textContent;
-const masterSwitch = () =>
-  root().querySelector('.tv-split__master [role="switch"]') as HTMLElement;
+const masterSwitch = () => root().querySelector('.tv-split__master [role="switch"]') as HTMLElement;
 
 /** Settings, then ▼ to "Split Tunneling" and OK: the page opens on the settings stack. */
 async function openPage(options: TvHarnessOptions = {}): Promise<TvHarness> {

@@ -47,6 +47,11 @@ export class ConnectAnimations {
     }
   }
 
+  /** Only the rotation needs frames of its own; the pulse runs as a CSS animation. */
+  get isRotating(): boolean {
+    return this._rotateController.isAnimating;
+  }
+
   get isAnimating(): boolean {
     return this._pulseController.isAnimating || this._rotateController.isAnimating;
   }

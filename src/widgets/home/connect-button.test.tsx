@@ -35,7 +35,7 @@ describe('ConnectButton', () => {
     expect(onTap).toHaveBeenCalledTimes(calls);
   });
 
-  it('runs its frame loop only while animating and paints at the device pixel ratio', () => {
+  it('runs its frame loop only while the ring rotates and paints at the device pixel ratio', () => {
     const contexts = installRecordingCanvas();
     vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(2);
     let pending: FrameRequestCallback[] = [];
@@ -68,7 +68,13 @@ describe('ConnectButton', () => {
     expect(lastArcGradient.args[0]).toBeCloseTo(-Math.PI / 2 + 0.25 * Math.PI * 2, 2);
     expect(ctx.ops.some((o) => o.op === 'setTransform' && o.args[0] === 2)).toBe(true);
 
+    // Connected: the ring stands still and the pulse is left to CSS, so no frames at all.
+    rerender(<ConnectButton status={S.connected} protocol="wireguard" onTap={() => {}} />);
+    expect(pending).toHaveLength(0);
+    expect(document.querySelector('.connect-button__scaler--pulsing')).not.toBeNull();
+
     rerender(<ConnectButton status={S.disconnected} protocol="wireguard" onTap={() => {}} />);
     expect(pending).toHaveLength(0);
+    expect(document.querySelector('.connect-button__scaler--pulsing')).toBeNull();
   });
 });

@@ -96,9 +96,9 @@ function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
 }
 
 /**
- * The large round connect control. Its ring is painted on a canvas and its pulse applied
- * to the DOM directly from animation frames, so the animations never re-render React;
- * the frame loop runs only while something animates and the button is shown.
+ * The large round connect control. Its ring is painted on a canvas from animation frames
+ * without re-rendering React; the frame loop runs only while the ring rotates (busy) and
+ * the button is shown.
  */
 export const ConnectButton = memo(function ConnectButton({
   status,
@@ -106,7 +106,6 @@ export const ConnectButton = memo(function ConnectButton({
   onTap,
 }: ConnectButtonProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const scalerRef = useRef<HTMLSpanElement>(null);
   const [animations] = useState(() => new ConnectAnimations(status));
   const lastPainter = useRef<ConnectRingPainter | null>(null);
   const statusRef = useRef(status);
@@ -115,11 +114,13 @@ export const ConnectButton = memo(function ConnectButton({
   const busy =
     status === VpnConnectionStatus.connecting || status === VpnConnectionStatus.disconnecting;
   const look = lookOf(status, protocol);
+  // The pulse is the pulse controller's curve run by the compositor, so a connected
+  // screen costs no script per frame; only the busy rotation repaints the canvas.
+  const pulsing = status === VpnConnectionStatus.connected;
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    const scaler = scalerRef.current;
-    if (!canvas || !scaler) return;
+    if (!canvas) return;
     statusRef.current = status;
     animations.update(status);
     animations.resume();
@@ -135,7 +136,6 @@ export const ConnectButton = memo(function ConnectButton({
     const ctx = context2d(canvas);
 
     const draw = () => {
-      scaler.style.transform = `scale(${animations.scale})`;
       const painter = painterFor(animations, statusRef.current);
       if (!ctx || !painter.shouldRepaint(lastPainter.current)) return;
       lastPainter.current = painter;
@@ -151,9 +151,9 @@ export const ConnectButton = memo(function ConnectButton({
       frame = null;
       animations.tick(now);
       draw();
-      if (animations.isAnimating) frame = requestAnimationFrame(loop);
+      if (animations.isRotating) frame = requestAnimationFrame(loop);
     };
-    if (animations.isAnimating) frame = requestAnimationFrame(loop);
+    if (animations.isRotating) frame = requestAnimationFrame(loop);
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
       // Hidden (or a new status): hold the controllers where they are.
@@ -176,7 +176,9 @@ export const ConnectButton = memo(function ConnectButton({
       aria-disabled={busy}
       onClick={tap}
     >
-      <span ref={scalerRef} className="connect-button__scaler">
+      <span
+        className={`connect-button__scaler${pulsing ? ' connect-button__scaler--pulsing' : ''}`}
+      >
         <canvas
           ref={canvasRef}
           className="connect-button__ring"

@@ -108,7 +108,7 @@ export const api = createApiServer(
  * Registers the API for the calling test file and fakes the timers the screens and the
  * engine use (frames, time-outs, intervals, the clock). React's own scheduling stays real.
  */
-export function useTvTestEnvironment(): void {
+export function setUpTvTests(): void {
   beforeAll(() => api.listen());
   beforeEach(() => {
     vi.useFakeTimers({
@@ -178,13 +178,26 @@ export interface TvHarness {
    * A key-down on the focused element, then the frames after it. Answers whether the
    * event went on unhandled (its default not prevented).
    */
-  press(key: RemoteKey, init?: { repeat?: boolean; code?: string; shiftKey?: boolean }): Promise<boolean>;
+  press(
+    key: RemoteKey,
+    init?: { repeat?: boolean; code?: string; shiftKey?: boolean },
+  ): Promise<boolean>;
   /** Several presses in a row. */
   pressAll(...keys: RemoteKey[]): Promise<void>;
   /** The same key pressed `times` times without frames in between, then one frame. */
   pressTimes(key: RemoteKey, times: number): Promise<void>;
+  /**
+   * Types into the focused field as a keyboard does: a key-down per character, and the
+   * character goes in unless a handler prevented it.
+   */
+  type(text: string): Promise<void>;
   /** Runs frames and timers for `ms` of fake time, letting answers and renders land. */
   advance(ms?: number): Promise<void>;
+  /**
+   * Lets real work (signing tokens, answers) finish until `done` holds, moving the fake
+   * clock by a millisecond a turn. Throws when it never does.
+   */
+  until(done: () => boolean, what?: string): Promise<void>;
   /** The system back request (the Android back button). */
   back(): Promise<void>;
   /** Times the host was asked to send the app to the background. */
@@ -198,7 +211,8 @@ export interface TvHarness {
 const live: TvHarness[] = [];
 
 // jsdom has no 2D canvas; the connect ring simply does not paint there.
-HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
+HTMLCanvasElement.prototype.getContext = (() =>
+  null) as typeof HTMLCanvasElement.prototype.getContext;
 
 /**
  * The router loads each screen with its route. Loading them once here means the router's
@@ -238,9 +252,6 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
   if (options.exclusions) {
     platform.preferences.data.set('split_tunnel_exclusions', [...options.exclusions]);
   }
-  if (options.rememberedEmail !== undefined) {
-    platform.secureStore.data.set('remembered_email', options.rememberedEmail);
-  }
 
   const stored = new ConnectionHistoryService(platform);
   for (const entry of options.history ?? []) await stored.addEntry(entry);
@@ -257,6 +268,9 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
   } else {
     await auth.initialize();
   }
+  // As a forced sign-out leaves it: signed out, the address still remembered.
+  if (options.rememberedEmail !== undefined)
+    await auth.saveRememberedEmail(options.rememberedEmail);
   const router = AppRouter.buildRouter(auth, {
     platform,
     history: 'memory',
@@ -318,7 +332,33 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
       }
       await advance();
     },
+    async type(text) {
+      for (const ch of text) {
+        const field = document.activeElement;
+        if (!(field instanceof HTMLInputElement))
+          throw new Error(`typing "${ch}" with no field focused`);
+        act(() => {
+          if (fireEvent.keyDown(field, { key: ch })) {
+            fireEvent.change(field, { target: { value: field.value + ch } });
+          }
+        });
+      }
+      await advance();
+    },
     advance,
+    async until(done, what = 'condition') {
+      for (let i = 0; i < 2000; i++) {
+        if (done()) {
+          await advance(20);
+          return;
+        }
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(1);
+          await new Promise((resolve) => setImmediate(resolve));
+        });
+      }
+      throw new Error(`gave up waiting for ${what}`);
+    },
     async back() {
       act(() => platform.lifecycle.back());
       await advance();
