@@ -82,7 +82,12 @@ async function main() {
     const collect = (res) => {
       const type = res.request().resourceType();
       if (type === 'script' || type === 'stylesheet') {
-        bodies.push(res.body().then((b) => [type, b], () => [type, Buffer.alloc(0)]));
+        bodies.push(
+          res.body().then(
+            (b) => [type, b],
+            () => [type, Buffer.alloc(0)],
+          ),
+        );
       }
     };
     page.on('response', collect);
@@ -97,14 +102,16 @@ async function main() {
       kind.files++;
     }
     console.log('Sign-in route, initial load');
-    console.log(`  entry (index.html): JS ${kb(fromDist.js.raw)} raw / ${kb(fromDist.js.gzip)} gzip in ${fromDist.js.files} file(s); CSS ${kb(fromDist.css.raw)} raw / ${kb(fromDist.css.gzip)} gzip in ${fromDist.css.files} file(s)`);
-    console.log(`  network log:        JS ${kb(loaded.js.raw)} raw / ${kb(loaded.js.gzip)} gzip in ${loaded.js.files} file(s); CSS ${kb(loaded.css.raw)} raw / ${kb(loaded.css.gzip)} gzip in ${loaded.css.files} file(s)`);
+    console.log(
+      `  entry (index.html): JS ${kb(fromDist.js.raw)} raw / ${kb(fromDist.js.gzip)} gzip in ${fromDist.js.files} file(s); CSS ${kb(fromDist.css.raw)} raw / ${kb(fromDist.css.gzip)} gzip in ${fromDist.css.files} file(s)`,
+    );
+    console.log(
+      `  network log:        JS ${kb(loaded.js.raw)} raw / ${kb(loaded.js.gzip)} gzip in ${loaded.js.files} file(s); CSS ${kb(loaded.css.raw)} raw / ${kb(loaded.css.gzip)} gzip in ${loaded.css.files} file(s)`,
+    );
 
     // 2. Navigation to the first drawn home screen, signed in, at 4× slower CPU.
     await signIn(page, base);
-    await page.evaluate(() =>
-      window.__devHost.setPermissionMode('granted'),
-    );
+    await page.evaluate(() => window.__devHost.setPermissionMode('granted'));
     await page.addInitScript(() => {
       new MutationObserver((_m, observer) => {
         if (!document.querySelector('.home-screen .connect-button')) return;
@@ -122,7 +129,9 @@ async function main() {
       await page.waitForFunction(() => typeof window.__homeDrawnAt === 'number');
       launches.push(await page.evaluate(() => window.__homeDrawnAt));
     }
-    console.log(`Home screen drawn after navigation (${CPU_SLOWDOWN}× CPU slowdown, ${LAUNCHES} launches)`);
+    console.log(
+      `Home screen drawn after navigation (${CPU_SLOWDOWN}× CPU slowdown, ${LAUNCHES} launches)`,
+    );
     console.log(`  median ${ms(median(launches))}, worst ${ms(Math.max(...launches))}`);
 
     // 3. Scripting per one-second tick while connected.
@@ -130,7 +139,8 @@ async function main() {
     await page.locator('.status-chip', { hasText: 'Protected' }).waitFor({ timeout: 30_000 });
     await cdp.send('Performance.enable');
     const script = async () =>
-      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value;
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')
+        .value;
     // Sample right after each tick redraws the duration, so each window holds one tick.
     const nextTick = () =>
       page.evaluate(
@@ -153,7 +163,9 @@ async function main() {
       perTick.push((now - last) * 1000);
       last = now;
     }
-    console.log(`Connected home screen, scripting per one-second window (${CPU_SLOWDOWN}× CPU slowdown, ${TICKS} ticks)`);
+    console.log(
+      `Connected home screen, scripting per one-second window (${CPU_SLOWDOWN}× CPU slowdown, ${TICKS} ticks)`,
+    );
     console.log(`  median ${ms(median(perTick))}, worst ${ms(Math.max(...perTick))}`);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.getByRole('button', { name: 'Disconnect', exact: true }).click();

@@ -9,7 +9,9 @@ test.use({ viewport: { width: 390, height: 844 } });
 const ZURICH_ID = 'ch-zrh-1';
 
 test.describe('phone sign-in and home', () => {
-  test('a wrong password shows the server\'s message and stays on the sign-in screen', async ({ page }) => {
+  test("a wrong password shows the server's message and stays on the sign-in screen", async ({
+    page,
+  }) => {
     const auth = new PhoneAuthPage(page);
     await auth.open();
     await saveScreenshot(page, 'phone-sign-in');
@@ -26,10 +28,9 @@ test.describe('phone sign-in and home', () => {
     await auth.signIn({ email: SEEDED.monthly, password: SEEDED.password });
     const home = new PhoneHomePage(page);
     await expect(home.statusChip).toHaveText('Exposed');
-    await expect(page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' })).toHaveAttribute(
-      'aria-current',
-      'page',
-    );
+    await expect(
+      page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }),
+    ).toHaveAttribute('aria-current', 'page');
     await expect(page.getByText('Your connection is not protected')).toBeVisible();
     await saveScreenshot(page, 'phone-home-disconnected');
   });
@@ -87,7 +88,10 @@ test.describe('phone sign-in and home', () => {
     await home.disconnect();
   });
 
-  test('a forced sign-out returns to the sign-in screen with the remembered address', async ({ page, request }) => {
+  test('a forced sign-out returns to the sign-in screen with the remembered address', async ({
+    page,
+    request,
+  }) => {
     const account = await createAccount(request, 'monthly');
     const auth = new PhoneAuthPage(page);
     await auth.open();
@@ -108,8 +112,19 @@ test.describe('phone sign-in and home', () => {
     await new PhoneAuthPage(page).open();
     const vars = await page.evaluate(() => {
       const style = getComputedStyle(document.documentElement);
-      const names = ['primary', 'on-primary', 'secondary', 'on-secondary', 'outline', 'surface', 'on-surface', 'accent'];
-      return Object.fromEntries(names.map((n) => [n, style.getPropertyValue(`--color-${n}`).trim()]));
+      const names = [
+        'primary',
+        'on-primary',
+        'secondary',
+        'on-secondary',
+        'outline',
+        'surface',
+        'on-surface',
+        'accent',
+      ];
+      return Object.fromEntries(
+        names.map((n) => [n, style.getPropertyValue(`--color-${n}`).trim()]),
+      );
     });
     expect(vars).toMatchObject({
       primary: '#7c3aed',

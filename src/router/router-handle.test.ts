@@ -76,6 +76,8 @@ describe('RouterHandle', () => {
   it('opens on "/connect" at launch and moves to "/auth" once signed out is decided', () => {
     const auth = new FakeAuth(AuthStatus.initial);
     const r = new RouterHandle(auth, { initialLocation: '/connect' });
+    const seen: string[] = [];
+    r.subscribe(() => seen.push(`${r.snapshot.decided ? 'decided' : 'undecided'} ${r.location}`));
     expect(r.location).toBe('/connect');
     expect(r.snapshot.decided).toBe(false);
     auth.set(AuthStatus.loading);
@@ -84,6 +86,8 @@ describe('RouterHandle', () => {
     expect(r.location).toBe('/auth');
     expect(r.snapshot.top).toBe('auth');
     expect(r.snapshot.decided).toBe(true);
+    // Decided and moved in one step: nothing may draw (or fetch) the home screen for a signed-out user.
+    expect(seen).toEqual(['decided /auth']);
   });
 
   it('sends a signed-in user asking for "/auth" to "/connect", and stays put while loading', () => {

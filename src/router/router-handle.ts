@@ -190,20 +190,23 @@ export class RouterHandle {
   }
 
   private _onAuthChanged(): void {
-    if (!this._snapshot.decided && this._isDecided()) this._set({ decided: true });
+    // Decided and redirected in one change, so nobody sees the decided state at the old place.
+    const extra: Partial<RouterSnapshot> =
+      !this._snapshot.decided && this._isDecided() ? { decided: true } : {};
     const s = this._snapshot;
-    if (s.top === 'error') return;
+    if (s.top === 'error') return this._set(extra);
     const outcome = resolveRedirects(this._rule, this._auth.status, s.location);
-    if ('error' in outcome) return this._showError(s.location, outcome.error);
-    if (outcome.location !== s.location) this._navigate(outcome.location);
+    if ('error' in outcome) return this._showError(s.location, outcome.error, extra);
+    if (outcome.location !== s.location) return this._navigate(outcome.location, extra);
+    if (extra.decided) this._set(extra);
   }
 
-  private _navigate(requested: string): void {
+  private _navigate(requested: string, extra: Partial<RouterSnapshot> = {}): void {
     const location = normalizeLocation(requested);
     const outcome = resolveRedirects(this._rule, this._auth.status, location);
-    if ('error' in outcome) return this._showError(location, outcome.error);
+    if ('error' in outcome) return this._showError(location, outcome.error, extra);
     const target = outcome.location;
-    if (!isKnownLocation(target)) return this._showError(target, 'Page not found');
+    if (!isKnownLocation(target)) return this._showError(target, 'Page not found', extra);
     const s = this._snapshot;
     if (target === AUTH_LOCATION) {
       // Leaving the shell discards it: its sections start afresh after the next sign-in.
@@ -215,6 +218,7 @@ export class RouterHandle {
         sections: EMPTY_SECTIONS,
         currentIndex: 0,
         shellGeneration: hadShell ? s.shellGeneration + 1 : s.shellGeneration,
+        ...extra,
       });
       return;
     }
@@ -235,8 +239,8 @@ export class RouterHandle {
     return locations.map((loc) => old?.find((e) => e.location === loc) ?? locationEntry(loc));
   }
 
-  private _showError(location: string, message: string): void {
-    this._set({ top: 'error', location, errorMessage: message });
+  private _showError(location: string, message: string, extra: Partial<RouterSnapshot> = {}): void {
+    this._set({ top: 'error', location, errorMessage: message, ...extra });
   }
 
   private _set(changes: Partial<RouterSnapshot>): void {

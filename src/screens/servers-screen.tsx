@@ -127,7 +127,6 @@ export function ServersScreen() {
           label="Servers"
           items={visible}
           rowPitch={SERVER_CARD_PITCH}
-          itemKey={(s) => s.id}
           renderItem={(s) => (
             <_ServerCard
               server={s}

@@ -1,56 +1,14 @@
 import '@fontsource-variable/inter/wght.css';
 
 import { AppColorsExtension } from './app-colors-extension';
-import type { Argb } from './color';
 import { type ColorScheme, darkSchemeFromSeed } from './color-scheme';
-import { defaultTextTheme, type TextStyleName, type TextTheme } from './text-theme';
+import type { TextTheme } from './text-theme';
+import { buildTextTheme, buildTheme, type ThemeData,TITLE_GRADIENT } from './theme-builder';
 import { themeCss } from './theme-css';
 
-export interface ThemeData {
-  useMaterial3: true;
-  brightness: 'dark';
-  colorScheme: ColorScheme;
-  scaffoldBackgroundColor: Argb;
-  textTheme: TextTheme;
-  appBarTheme: { backgroundColor: Argb; elevation: number; centerTitle: boolean };
-  cardTheme: { elevation: number; radius: number; borderColor: Argb; color: Argb };
-  elevatedButtonTheme: {
-    backgroundColor: Argb;
-    foregroundColor: Argb;
-    height: number;
-    radius: number;
-    fullWidth: boolean;
-  };
-  bottomNavigationBarTheme: { elevation: number; type: 'fixed'; backgroundColor: Argb };
-  extensions: readonly AppColorsExtension[];
-  /** Duration of an animated theme change, in milliseconds. */
-  animationDurationMs: number;
-}
-
-/** Screen titles and brand names: light violet to cyan, left to right. */
-export const TITLE_GRADIENT = { from: 0xffa855f7, to: 0xff06b6d4 } as const;
+export { type ThemeData,TITLE_GRADIENT };
 
 const STYLE_ELEMENT_ID = 'corvane-theme';
-
-const WEIGHTS: Partial<Record<TextStyleName, number>> = {
-  headlineLarge: 700,
-  headlineMedium: 700,
-  titleLarge: 600,
-  titleMedium: 500,
-  labelLarge: 600,
-};
-
-const RECOLOURED: readonly TextStyleName[] = [
-  'headlineLarge',
-  'headlineMedium',
-  'titleLarge',
-  'titleMedium',
-  'labelLarge',
-  'bodyLarge',
-  'bodyMedium',
-  'bodySmall',
-  'labelMedium',
-];
 
 /** The one (dark) theme of the application. */
 export class AppTheme {
@@ -70,47 +28,11 @@ export class AppTheme {
   }
 
   static _buildTheme(scheme: ColorScheme): ThemeData {
-    const colors = AppColorsExtension.standard;
-    return {
-      useMaterial3: true,
-      brightness: 'dark',
-      colorScheme: scheme,
-      scaffoldBackgroundColor: scheme.surface,
-      textTheme: AppTheme._buildTextTheme(scheme),
-      appBarTheme: { backgroundColor: 0x00000000, elevation: 0, centerTitle: true },
-      cardTheme: {
-        elevation: 0,
-        radius: 16,
-        borderColor: scheme.outline,
-        color: colors.cardBackground,
-      },
-      elevatedButtonTheme: {
-        backgroundColor: scheme.primary,
-        foregroundColor: scheme.onPrimary,
-        height: 52,
-        radius: 12,
-        fullWidth: true,
-      },
-      bottomNavigationBarTheme: {
-        elevation: 0,
-        type: 'fixed',
-        backgroundColor: colors.panelBackground,
-      },
-      extensions: [colors],
-      animationDurationMs: 200,
-    };
+    return buildTheme(scheme);
   }
 
   static _buildTextTheme(scheme: ColorScheme): TextTheme {
-    const theme = defaultTextTheme();
-    for (const name of RECOLOURED) {
-      theme[name] = {
-        ...theme[name],
-        color: scheme.onSurface,
-        fontWeight: WEIGHTS[name] ?? theme[name].fontWeight,
-      };
-    }
-    return theme;
+    return buildTextTheme(scheme);
   }
 
   /** The :root custom properties and base CSS generated from the theme. */

@@ -1,8 +1,8 @@
 import type { AppColorsExtension } from './app-colors-extension';
 import { AppColorsExtension as Palette } from './app-colors-extension';
-import type { ThemeData } from './app-theme';
 import { type Argb, cssColor, withOpacity } from './color';
 import { FONT_FAMILY, TEXT_STYLE_NAMES } from './text-theme';
+import type { ThemeData } from './theme-builder';
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 

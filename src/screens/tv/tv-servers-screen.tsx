@@ -147,8 +147,8 @@ export function TvServersScreen() {
       returnToSidebar(shell);
       return true;
     }
-    // Computed afresh, as the list may have changed since the last frame.
-    const list = _sorted(vpn.servers);
+    // The list may have changed since the last frame; sorting is skipped only when it has not.
+    const list = vpn.servers === servers ? sorted : _sorted(vpn.servers);
     const count = list.length + 1;
     switch (key) {
       case 'down':

@@ -198,9 +198,10 @@ export function TvShellScreen({ shell, children }: ShellFrameProps) {
     return true;
   });
 
+  // Stable, so switching sections does not redraw every screen that reads it.
   const handle = useMemo<TvShellHandle>(
-    () => ({ claimer, currentIndex: shell.currentIndex, _takeSidebarFocus }),
-    [claimer, shell.currentIndex, _takeSidebarFocus],
+    () => ({ claimer, _takeSidebarFocus }),
+    [claimer, _takeSidebarFocus],
   );
 
   return (

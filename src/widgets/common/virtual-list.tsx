@@ -6,7 +6,7 @@ export interface VirtualListProps<T> {
   rowPitch: number;
   /** Rows drawn beyond each edge of the viewport, so a fling does not show blanks. */
   overscan?: number;
-  itemKey: (item: T) => string;
+  /** Rows are reused by position for other items, so what this draws must keep no state. */
   renderItem: (item: T, index: number) => ReactNode;
   className?: string;
   /** Accessible name of the list. */
@@ -23,8 +23,7 @@ const fallbackHeight = () => (typeof window === 'undefined' ? 800 : window.inner
 export function VirtualList<T>({
   items,
   rowPitch,
-  overscan = 6,
-  itemKey,
+  overscan = 3,
   renderItem,
   className,
   label,
@@ -52,21 +51,26 @@ export function VirtualList<T>({
   const last = Math.min(total, Math.ceil((top + height) / rowPitch) + overscan);
 
   const rows: ReactNode[] = [];
-  const keys = new Set<string>();
   for (let i = first; i < last; i++) {
     const item = items[i];
-    // Keys must be unique among siblings even when two items share an identity.
-    let key = itemKey(item);
-    if (keys.has(key)) key = `${key}#${i}`;
-    keys.add(key);
     rows.push(
+      // Keyed by position: when a search replaces the items, rows are updated in place
+      // instead of being torn down and built again, which is what costs on a slow device.
       <div
-        key={key}
+        key={i}
         role="listitem"
         aria-setsize={total}
         aria-posinset={i + 1}
         className="virtual-list__row"
-        style={{ position: 'absolute', left: 0, right: 0, top: i * rowPitch }}
+        // Each row is its own layout and paint island: a change in one redraws only it.
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: i * rowPitch,
+          height: rowPitch,
+          contain: 'strict',
+        }}
       >
         {renderItem(item, i)}
       </div>,
@@ -74,7 +78,13 @@ export function VirtualList<T>({
   }
 
   return (
-    <div ref={scrollerRef} className={className} onScroll={onScroll} style={{ overflowY: 'auto' }}>
+    <div
+      ref={scrollerRef}
+      className={className}
+      onScroll={onScroll}
+      // Sized by its parent; what happens inside never changes the layout around it.
+      style={{ overflowY: 'auto', contain: 'strict' }}
+    >
       <div
         role="list"
         aria-label={label}

@@ -57,7 +57,7 @@ export function dispatchTvKey(
   options: TvKeyOptions = {},
 ): boolean {
   if (event.key === 'BrowserBack') event.preventDefault();
-  if (event.nativeEvent.isComposing) return false;
+  if (event.repeat || event.nativeEvent.isComposing) return false;
   const key = tvKeyOf(event, options);
   if (key === null || !handler(key, event)) return false;
   event.preventDefault();

@@ -6,8 +6,6 @@ import type { _TvContentFocusClaimer, TvContentSlot } from './tv-content-focus-c
 /** What the television shell offers the screens inside it. */
 export interface TvShellHandle {
   readonly claimer: _TvContentFocusClaimer;
-  /** Index of the section shown. */
-  readonly currentIndex: number;
   /** Gives focus back to the sidebar, highlight on the item last moved to or activated. */
   _takeSidebarFocus(): void;
 }

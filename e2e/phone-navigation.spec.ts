@@ -1,0 +1,64 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { PhoneAuthPage } from './pages/phone-auth-page';
+import { PhoneHomePage } from './pages/phone-home-page';
+import { SEEDED } from './support/dev-api';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const tab = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
+
+/** Scroll offsets of every scrolled element on the page. */
+const scrolled = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('*')]
+      .filter((el) => el.scrollTop > 0)
+      .map((el) => Math.round(el.scrollTop)),
+  );
+
+test.beforeEach(async ({ page }) => {
+  const auth = new PhoneAuthPage(page);
+  await auth.open();
+  await auth.signIn({ email: SEEDED.annual, password: SEEDED.password });
+});
+
+test('a section keeps its scroll position and filter while another is shown', async ({ page }) => {
+  await tab(page, 'Servers').click();
+  const search = page.getByPlaceholder('Search country or city...');
+  await search.fill('united');
+  await search.fill('');
+  const list = page.getByRole('main').last();
+  await list.hover();
+  await page.mouse.wheel(0, 600);
+  await expect.poll(() => scrolled(page)).not.toEqual([]);
+  const before = await scrolled(page);
+
+  await tab(page, 'Home').click();
+  await expect(page.locator('.home-screen')).toBeVisible();
+  await tab(page, 'Servers').click();
+  await expect(search).toBeVisible();
+  await expect.poll(() => scrolled(page)).toEqual(before);
+});
+
+test("the browser's back closes the picker first, then pops the split-tunnel page", async ({ page }) => {
+  const home = new PhoneHomePage(page);
+  await home.openPicker();
+  await page.goBack();
+  await expect(home.picker).toBeHidden();
+  await expect(page).toHaveURL(/\/connect(\?|$)/);
+
+  await home.openPicker();
+  await page.keyboard.press('Escape');
+  await expect(home.picker).toBeHidden();
+  expect(await home.serverSelector.isEnabled()).toBe(true);
+
+  await tab(page, 'Settings').click();
+  await page.getByText('Split Tunneling').first().click();
+  await expect(page.getByRole('heading', { name: 'Split Tunneling' })).toBeVisible();
+  await expect(page).toHaveURL(/\/settings\/split-tunnel(\?|$)/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/settings(\?|$)/);
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await expect(tab(page, 'Settings')).toHaveAttribute('aria-current', 'page');
+});

@@ -1,0 +1,28 @@
+import { render, screen } from '@testing-library/react';
+
+import { _countryCodeToEmoji, regionalIndicators, ServerFlag } from './server-flag';
+
+describe('flags', () => {
+  it.each([
+    ['DE', '🇩🇪'],
+    ['de', '🇩🇪'],
+    ['GBR', '🇬🇧'],
+    ['', '🇺🇸'],
+    ['u', '🇺🇸'],
+  ])('the server flag of %j is %s', (code, flag) => {
+    expect(_countryCodeToEmoji(code)).toBe(flag);
+  });
+
+  it('maps the code as given for the inline flag, without upper-casing or a fallback', () => {
+    expect(regionalIndicators('CH')).toBe('🇨🇭');
+    expect(regionalIndicators('ch')).not.toBe('🇨🇭');
+    expect(regionalIndicators('')).toBe('');
+  });
+
+  it('draws the flag in a square of the given side at 0.55 of it', () => {
+    render(<ServerFlag countryCode="jp" size={40} />);
+    const flag = screen.getByRole('img', { name: 'Flag jp' });
+    expect(flag).toHaveTextContent('🇯🇵');
+    expect(flag).toHaveStyle({ width: '40px', height: '40px', fontSize: '22px' });
+  });
+});
