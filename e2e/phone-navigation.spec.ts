@@ -26,22 +26,31 @@ test.beforeEach(async ({ page }) => {
 test('a section keeps its scroll position and filter while another is shown', async ({ page }) => {
   await tab(page, 'Servers').click();
   const search = page.getByPlaceholder('Search country or city...');
-  await search.fill('united');
-  await search.fill('');
-  const list = page.getByRole('main').last();
-  await list.hover();
+  await search.fill('a');
+  await page.mouse.move(195, 560);
   await page.mouse.wheel(0, 600);
-  await expect.poll(() => scrolled(page)).not.toEqual([]);
-  const before = await scrolled(page);
+  // Wheel scrolling is animated: wait until the offsets stop changing.
+  let before: number[] = [];
+  await expect
+    .poll(async () => {
+      const now = await scrolled(page);
+      const settled = now.length > 0 && JSON.stringify(now) === JSON.stringify(before);
+      before = now;
+      return settled;
+    })
+    .toBe(true);
 
   await tab(page, 'Home').click();
   await expect(page.locator('.home-screen')).toBeVisible();
   await tab(page, 'Servers').click();
   await expect(search).toBeVisible();
+  await expect(search).toHaveValue('a');
   await expect.poll(() => scrolled(page)).toEqual(before);
 });
 
-test("the browser's back closes the picker first, then pops the split-tunnel page", async ({ page }) => {
+test("the browser's back closes the picker first, then pops the split-tunnel page", async ({
+  page,
+}) => {
   const home = new PhoneHomePage(page);
   await home.openPicker();
   await page.goBack();

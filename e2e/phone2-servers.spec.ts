@@ -30,6 +30,10 @@ test('servers: search, chips and sort', async ({ page, request }) => {
   );
   await saveScreenshot(page, 'phone2-servers-search');
 
+  await servers.sortButton.click();
+  await expect(page.getByRole('dialog', { name: 'Sort by' })).toBeVisible();
+  await saveScreenshot(page, 'phone2-servers-sort-sheet');
+  await page.keyboard.press('Escape');
   await servers.sortBy('Name (A–Z)');
   await expect(servers.sortButton).toHaveText(/Name/);
   await servers.search.fill('');

@@ -3,7 +3,8 @@ import { expect, test } from '@playwright/test';
 import { TvApp } from './pages/tv-app';
 import { createAccount, devHostSnapshot, saveScreenshot } from './support/dev-api';
 
-test.use({ viewport: { width: 960, height: 540 } });
+// A 1920 × 1080 television at density 2.
+test.use({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
 
 test.describe('television by remote', () => {
   test('sign in, connect, pick a server, split tunnelling and sign out, all by remote', async ({

@@ -7,9 +7,7 @@ import {
   type ReactNode,
   Suspense,
   useEffect,
-  useLayoutEffect,
   useMemo,
-  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -203,32 +201,12 @@ class RouteErrorBoundary extends Component<{ children: ReactNode }, { failed: bo
 }
 
 /**
- * One page of a stack: its own scroll container. Hidden pages lose their layout, so the
- * scroll offsets of everything inside are noted as they change and put back when shown.
+ * One page of a stack, its own scroll container. A hidden page keeps its scroll offsets:
+ * the browser engine remembers them for elements taken out of layout.
  */
 function PageView({ children }: { children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const offsets = useRef(new Map<Element, [number, number]>());
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    for (const [node, [top, left]] of offsets.current) {
-      if (!node.isConnected) {
-        offsets.current.delete(node);
-        continue;
-      }
-      node.scrollTop = top;
-      node.scrollLeft = left;
-    }
-    const onScroll = (e: Event) => {
-      const target = e.target instanceof Element ? e.target : el;
-      offsets.current.set(target, [target.scrollTop, target.scrollLeft]);
-    };
-    el.addEventListener('scroll', onScroll, { capture: true, passive: true });
-    return () => el.removeEventListener('scroll', onScroll, { capture: true });
-  }, []);
   return (
-    <div ref={ref} className="router-page">
+    <div className="router-page">
       <RouteErrorBoundary>
         <Suspense fallback={<RouteFallback />}>{children}</Suspense>
       </RouteErrorBoundary>
@@ -268,10 +246,7 @@ const SectionView = memo(function SectionView({
 });
 
 function ShellView({ router, isTv }: { router: AppRouterHandle; isTv: boolean }) {
-  const snap = useSyncExternalStore(
-    (l) => router.subscribe(l),
-    () => router.snapshot,
-  );
+  const snap = useSyncExternalStore(router.subscribe, () => router.snapshot);
   const { currentIndex, sections } = snap;
   const shell = useMemo<ShellNavigation>(
     () => ({
@@ -331,10 +306,7 @@ function ErrorPage({
  * guard. See `BackTier`.
  */
 export function RouterView({ router }: { router: AppRouterHandle }) {
-  const snap = useSyncExternalStore(
-    (l) => router.subscribe(l),
-    () => router.snapshot,
-  );
+  const snap = useSyncExternalStore(router.subscribe, () => router.snapshot);
   const isTv = TvDetector.isTv;
   const [waitedOut, setWaitedOut] = useState(false);
 

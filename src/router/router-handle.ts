@@ -104,12 +104,13 @@ export class RouterHandle {
     return this._snapshot.location;
   }
 
-  subscribe(listener: () => void): () => void {
+  /** Bound, so views can hand it to useSyncExternalStore as it is. */
+  readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => {
       this._listeners.delete(listener);
     };
-  }
+  };
 
   /** Goes to a location, replacing the current one (after the redirect rule). */
   go(location: string): void {

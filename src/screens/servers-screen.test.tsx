@@ -96,10 +96,24 @@ describe('ServersScreen', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(cardNames()).toEqual(['New York, United States', 'Frankfurt, Germany', 'Tokyo, Japan']);
 
-    await h.user.click(screen.getByRole('button', { name: 'Sort: Load' }));
-    await h.user.keyboard('{Escape}');
-    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Sort: Load' })).toBeInTheDocument();
+    // Closing it any other way changes nothing.
+    for (const dismiss of [
+      () => h.user.keyboard('{Escape}'),
+      () => h.user.click(screen.getByRole('dialog')),
+      async () => {
+        const row = screen.getByRole('button', { name: 'Name (A–Z)' });
+        fireEvent.pointerDown(row, { pointerId: 1, clientY: 500 });
+        fireEvent.pointerMove(row, { pointerId: 1, clientY: 600 });
+        fireEvent.pointerUp(row, { pointerId: 1, clientY: 600 });
+        // The browser's click at the end of the drag is not a pick.
+        fireEvent.click(row);
+      },
+    ]) {
+      await h.user.click(screen.getByRole('button', { name: 'Sort: Load' }));
+      await dismiss();
+      expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'Sort: Load' })).toBeInTheDocument();
+    }
 
     await h.user.click(screen.getByRole('button', { name: 'Sort: Load' }));
     await h.user.click(screen.getByRole('button', { name: 'Name (A–Z)' }));

@@ -19,10 +19,11 @@ import {
   MdWifi,
 } from 'react-icons/md';
 
-import { useAuthProvider, useVpnProvider } from '../app/publication';
+import { useAuthProvider, useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { AuthStatus, VpnConnectionStatus, VpnProtocol } from '../models';
 import { useNavigation } from '../router/navigation';
 import { type ConfirmAnswer, ConfirmDialog } from '../widgets/common/confirm-dialog';
+import { AppLogo } from '../widgets/home/app-logo';
 import {
   _ActionTile,
   _InfoTile,
@@ -32,13 +33,20 @@ import {
   _ToggleTile,
 } from './settings/settings-rows';
 
-const LOGO_URL = new URL('../../assets/images/logo_icon.png', import.meta.url).href;
-
 export const APP_VERSION = '1.2.0';
 
 /** The settings tab: protocol, switches, split tunnelling, account and diagnostics. */
 export function SettingsScreen() {
-  const vpn = useVpnProvider();
+  const vpn = useVpnProviderOnce();
+  // Only what the rows show, so the one-second tick while connected does not redraw them.
+  const status = useVpnSelector((p) => p.state.status);
+  const protocol = useVpnSelector((p) => p.protocol);
+  const killSwitch = useVpnSelector((p) => p.killSwitch);
+  const dnsLeakProtection = useVpnSelector((p) => p.dnsLeakProtection);
+  const autoConnect = useVpnSelector((p) => p.autoConnect);
+  const splitTunnelEnabled = useVpnSelector((p) => p.splitTunnelEnabled);
+  const excludedCount = useVpnSelector((p) => p.excludedApps.size);
+  const lastConnectionConfig = useVpnSelector((p) => p.lastConnectionConfig);
   const auth = useAuthProvider();
   const navigation = useNavigation();
   const [signOutOpen, setSignOutOpen] = useState(false);
@@ -52,7 +60,6 @@ export function SettingsScreen() {
     };
   }, []);
 
-  const status = vpn.state.status;
   const busy =
     status === VpnConnectionStatus.connected || status === VpnConnectionStatus.connecting;
   const user = auth.user;
@@ -72,7 +79,7 @@ export function SettingsScreen() {
   return (
     <div className="settings-screen">
       <header className="settings-screen__header">
-        <img src={LOGO_URL} width={32} height={32} alt="" draggable={false} />
+        <AppLogo size={32} />
         <h1 className="settings-screen__title gradient-text">Settings</h1>
       </header>
       <p className="settings-screen__subtitle">Customize your Corvane experience</p>
@@ -83,7 +90,7 @@ export function SettingsScreen() {
             icon={<MdBolt className="settings-icon--accent" aria-hidden />}
             name="WireGuard"
             description="Faster speeds · Modern encryption"
-            selected={vpn.protocol === VpnProtocol.wireguard}
+            selected={protocol === VpnProtocol.wireguard}
             enabled={!busy}
             onSelect={() => vpn.setProtocol(VpnProtocol.wireguard)}
           />
@@ -91,7 +98,7 @@ export function SettingsScreen() {
             icon={<MdShield className="settings-icon--secondary" aria-hidden />}
             name="OpenVPN"
             description="Wider compatibility · Battle-tested"
-            selected={vpn.protocol === VpnProtocol.openvpn}
+            selected={protocol === VpnProtocol.openvpn}
             enabled={!busy}
             onSelect={() => vpn.setProtocol(VpnProtocol.openvpn)}
           />
@@ -109,26 +116,26 @@ export function SettingsScreen() {
           icon={<MdShield aria-hidden />}
           title="Kill Switch"
           subtitle="Block all traffic if VPN drops unexpectedly"
-          value={vpn.killSwitch}
+          value={killSwitch}
           onChange={(on) => vpn.setKillSwitch(on)}
         />
         <_ToggleTile
           icon={<MdDns aria-hidden />}
           title="DNS Leak Protection"
           subtitle="Route all DNS through the VPN tunnel"
-          value={vpn.dnsLeakProtection}
+          value={dnsLeakProtection}
           onChange={(on) => vpn.setDnsLeakProtection(on)}
         />
         <_ToggleTile
           icon={<MdWifi aria-hidden />}
           title="Auto-Connect"
           subtitle="Automatically connect on untrusted networks"
-          value={vpn.autoConnect}
+          value={autoConnect}
           onChange={(on) => vpn.setAutoConnect(on)}
         />
         <_SplitTunnelTile
-          enabled={vpn.splitTunnelEnabled}
-          excludedCount={vpn.excludedApps.size}
+          enabled={splitTunnelEnabled}
+          excludedCount={excludedCount}
           onOpen={() => navigation.go('/settings/split-tunnel')}
         />
       </_Section>
@@ -183,14 +190,14 @@ export function SettingsScreen() {
         <_ActionTile icon={<MdDescription aria-hidden />} title="Terms of Service" />
       </_Section>
 
-      {vpn.lastConnectionConfig !== null && (
+      {lastConnectionConfig !== null && (
         <_Section title="Diagnostics">
           <div className="settings-diagnostics">
             <h3 className="settings-diagnostics__heading">
               <MdMonitorHeart aria-hidden />
               Last connection config
             </h3>
-            <pre className="settings-diagnostics__box">{vpn.lastConnectionConfig}</pre>
+            <pre className="settings-diagnostics__box">{lastConnectionConfig}</pre>
           </div>
         </_Section>
       )}

@@ -3,10 +3,10 @@ import '@fontsource-variable/inter/wght.css';
 import { AppColorsExtension } from './app-colors-extension';
 import { type ColorScheme, darkSchemeFromSeed } from './color-scheme';
 import type { TextTheme } from './text-theme';
-import { buildTextTheme, buildTheme, type ThemeData,TITLE_GRADIENT } from './theme-builder';
+import { buildTextTheme, buildTheme, type ThemeData, TITLE_GRADIENT } from './theme-builder';
 import { themeCss } from './theme-css';
 
-export { type ThemeData,TITLE_GRADIENT };
+export { type ThemeData, TITLE_GRADIENT };
 
 const STYLE_ELEMENT_ID = 'corvane-theme';
 

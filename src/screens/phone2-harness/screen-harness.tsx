@@ -137,8 +137,6 @@ export interface HarnessOptions {
   /** Stored history, newest first. */
   history?: ConnectionHistoryEntry[];
   initialLocation?: string;
-  /** For tests under fake timers. */
-  advanceTimers?: (ms: number) => unknown;
 }
 
 export interface Harness {
@@ -213,7 +211,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     auth,
     router,
     fixture,
-    user: userEvent.setup(options.advanceTimers ? { advanceTimers: options.advanceTimers } : {}),
+    user: userEvent.setup(),
     renderScreen: (ui) =>
       render(
         <Publication objects={{ apiClient, authProvider: auth, vpnProvider: vpn }}>

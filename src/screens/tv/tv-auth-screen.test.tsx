@@ -117,6 +117,20 @@ describe('TvAuthScreen', () => {
     expect(h.auth.status).toBe('unauthenticated');
   });
 
+  it('checks only on submit, then follows each edit', async () => {
+    const { h } = await openSignIn();
+    await h.press('Enter');
+    await h.type('viewer');
+    expect(screen.queryByText('Enter a valid email')).not.toBeInTheDocument();
+    await h.pressAll('ArrowDown', 'ArrowDown', 'Enter');
+    expect(screen.getByText('Enter a valid email')).toBeInTheDocument();
+    expect(screen.getByText('Password must be at least 6 characters')).toBeInTheDocument();
+    await h.pressAll('ArrowUp', 'ArrowUp');
+    await h.type('@corvane.test');
+    expect(screen.queryByText('Enter a valid email')).not.toBeInTheDocument();
+    expect(screen.getByText('Password must be at least 6 characters')).toBeInTheDocument();
+  });
+
   it('shows a refused sign-in for five seconds and allows an immediate retry', async () => {
     const { h } = await openSignIn();
     h.fixture.loginError = 'Invalid email or password';

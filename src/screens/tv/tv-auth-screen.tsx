@@ -98,10 +98,8 @@ export function TvAuthScreen() {
   const [reveal, setReveal] = useState(false);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [validating, setValidating] = useState<Record<Field, boolean>>({
-    email: false,
-    password: false,
-  });
+  // Messages show from the first submit on, and then follow each edit.
+  const [validating, setValidating] = useState(false);
   const [inputFocus, setInputFocus] = useState<Field | 'button' | null>(null);
   const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
 
@@ -111,8 +109,8 @@ export function TvAuthScreen() {
   const mounted = useRef(false);
 
   const loading = auth.status === AuthStatus.loading;
-  const emailError = validating.email ? _validateEmail(email) : null;
-  const passwordError = validating.password ? _validatePassword(password) : null;
+  const emailError = validating ? _validateEmail(email) : null;
+  const passwordError = validating ? _validatePassword(password) : null;
 
   useEffect(() => {
     mounted.current = true;
@@ -149,7 +147,7 @@ export function TvAuthScreen() {
   const _submit = async () => {
     const emailProblem = _validateEmail(email);
     const passwordProblem = _validatePassword(password);
-    setValidating({ email: true, password: true });
+    setValidating(true);
     if (emailProblem || passwordProblem) return;
     const address = email.trim();
     let ok = false;
@@ -295,7 +293,6 @@ export function TvAuthScreen() {
                   aria-describedby={emailError ? 'tv-email-error' : undefined}
                   onChange={(e) => {
                     setEmail(e.target.value);
-                    setValidating((v) => ({ ...v, email: true }));
                   }}
                   onFocus={() => setInputFocus('email')}
                   onBlur={() => onFieldBlur('email')}
@@ -332,7 +329,6 @@ export function TvAuthScreen() {
                   aria-describedby={passwordError ? 'tv-password-error' : undefined}
                   onChange={(e) => {
                     setPassword(e.target.value);
-                    setValidating((v) => ({ ...v, password: true }));
                   }}
                   onFocus={() => setInputFocus('password')}
                   onBlur={() => onFieldBlur('password')}

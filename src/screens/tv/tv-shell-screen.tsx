@@ -169,13 +169,14 @@ export function TvShellScreen({ shell, children }: ShellFrameProps) {
   };
 
   const _onKey = (key: TvKey): boolean => {
-    // A key in the sidebar means the user moved on; a claim still waiting is dropped.
-    if (key !== 'left') cancelClaim();
     switch (key) {
       case 'down':
+        // The user moved on; a claim still waiting for a loading screen is dropped.
+        cancelClaim();
         setFocusIndex((i) => clampIndex(i + 1, NAV_ITEMS.length));
         return true;
       case 'up':
+        cancelClaim();
         setFocusIndex((i) => clampIndex(i - 1, NAV_ITEMS.length));
         return true;
       case 'ok':

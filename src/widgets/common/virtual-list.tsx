@@ -23,7 +23,7 @@ const fallbackHeight = () => (typeof window === 'undefined' ? 800 : window.inner
 export function VirtualList<T>({
   items,
   rowPitch,
-  overscan = 3,
+  overscan = 4,
   renderItem,
   className,
   label,
