@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 
 import { deferred, json, route } from '../../services/test-support/api-server';
 import {
@@ -56,7 +56,7 @@ describe('TvHomeScreen', () => {
 
   it('says "Manual selection" once the protocol differs from the server\'s', async () => {
     const h = await openHome();
-    h.vpn.setProtocol('wireguard');
+    act(() => h.vpn.setProtocol('wireguard'));
     await h.advance();
     expect(within(card('Protocol')).getByText('WireGuard')).toBeInTheDocument();
     expect(within(card('Protocol')).getByText('Manual selection')).toBeInTheDocument();
@@ -138,7 +138,7 @@ describe('TvHomeScreen', () => {
     await h.until(() => h.vpn.connectionError !== null, 'the failure');
     const banner = screen.getByRole('alert');
     expect(banner).toHaveTextContent(h.vpn.connectionError!);
-    within(banner).getByRole('button', { name: 'Dismiss' }).click();
+    fireEvent.click(within(banner).getByRole('button', { name: 'Dismiss' }));
     await h.advance();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(h.focusedLabel()).toBe('tv_home_connect');
