@@ -1,9 +1,53 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+const ICON_PREFIX = '\0material-icon:';
+const ICON_EXPORT =
+  /^export function (Md\w+) \(props\) \{\n {2}return GenIcon\((.*)\)\(props\);\n\};$/gm;
+
+/**
+ * The Material icon set is one module of a few thousand icons, and a module lives in one
+ * chunk: the icons of every screen would land in the first screen's chunk. Giving each icon
+ * a module of its own lets each chunk carry only the icons it draws.
+ */
+function materialIconModules(): Plugin {
+  const icons = new Map<string, string>();
+  let library = '';
+  return {
+    name: 'corvane:material-icon-modules',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith(ICON_PREFIX) ? id : null;
+    },
+    load(id) {
+      if (id.startsWith(ICON_PREFIX)) {
+        const name = id.slice(ICON_PREFIX.length);
+        const tree = icons.get(name);
+        if (tree === undefined) return null;
+        return `import { GenIcon } from ${JSON.stringify(library)};\nexport function ${name}(props) {\n  return GenIcon(${tree})(props);\n}\n`;
+      }
+      if (!/[\\/]node_modules[\\/]react-icons[\\/]md[\\/]index\.mjs$/.test(id)) return null;
+      const source = readFileSync(id, 'utf8');
+      const found = [...source.matchAll(ICON_EXPORT)];
+      if (found.length === 0 || found.length !== source.match(/^export /gm)?.length) {
+        // An icon set laid out differently still works whole; only the split is lost.
+        this.warn('react-icons/md has an unexpected layout; its icons are not split per module');
+        return null;
+      }
+      library = join(dirname(id), '..', 'lib', 'index.mjs');
+      for (const [, name, tree] of found) icons.set(name, tree);
+      return found.map(([, name]) => `export { ${name} } from '${ICON_PREFIX}${name}';`).join('\n');
+    },
+  };
+}
 
 // API base URL and sign-up domain are build settings.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), materialIconModules()],
   build: {
     outDir: 'dist',
     sourcemap: false,

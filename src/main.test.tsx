@@ -5,7 +5,6 @@ import { main } from './main';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { AppRouter } from './router/app-router';
 import { createApiServer, json, route } from './services/test-support/api-server';
-import { AppTheme } from './theme/app-theme';
 import { TvDetector } from './utils/tv-detector';
 
 // Wraps the real graph builder so the test can reach the graph main built.
@@ -13,10 +12,6 @@ vi.mock('./app/composition-root', async (importOriginal) => {
   const real = await importOriginal<typeof compositionRoot>();
   return { ...real, createObjectGraph: vi.fn(real.createObjectGraph) };
 });
-
-// The palette is drawn by the colour library, which the unit-test runner cannot load as it
-// ships; here it is enough that start-up applies the theme to the document.
-vi.mock('./theme/app-theme', () => ({ AppTheme: { applyToDocument: vi.fn() } }));
 
 const api = createApiServer(
   route.get('/servers', () => json([])),
@@ -66,7 +61,8 @@ describe('start-up with a safe address', () => {
     platform = createMemoryPlatform({ apiBaseUrl: 'http://127.0.0.1:8787/api' });
     platform.hostChannel.script('isAndroidTV', { reply: false });
     const buildRouter = vi.spyOn(AppRouter, 'buildRouter');
-    await act(() => main(() => platform));
+    // The real platform is picked asynchronously; start-up waits for it.
+    await act(() => main(() => Promise.resolve(platform)));
     const state = vi.mocked(compositionRoot.createObjectGraph).mock.results[0]
       .value as compositionRoot._HalomirAppState;
     return { state, buildRouter };
@@ -76,7 +72,7 @@ describe('start-up with a safe address', () => {
     const { state, buildRouter } = await start();
     expect([document.title, document.documentElement.lang]).toEqual(['Corvane VPN', 'en-US']);
     expect(platform.hostChannel.callsOf('isAndroidTV')).toHaveLength(1);
-    expect(AppTheme.applyToDocument).toHaveBeenCalledWith(document);
+    expect(document.getElementById('corvane-theme')?.textContent).toContain('--color-primary:');
     await waitFor(() => expect(state._authProvider.status).toBe('unauthenticated'));
     const objects = state.published;
     await act(async () => {

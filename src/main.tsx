@@ -1,6 +1,5 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Toaster } from 'sonner';
 
 import { createObjectGraph } from './app/composition-root';
 import { Publication, type PublishedObjects } from './app/publication';
@@ -10,6 +9,7 @@ import { AppRouter, type AppRouterHandle, RouterView } from './router/app-router
 import { isAllowedBaseUrl } from './services/http-client';
 import { AppTheme } from './theme/app-theme';
 import { TvDetector } from './utils/tv-detector';
+import { LazyToaster } from './widgets/common/lazy-toaster';
 
 export const APP_TITLE = 'Corvane VPN';
 
@@ -24,7 +24,7 @@ export function HalomirApp({
   return (
     <Publication objects={objects}>
       <RouterView router={router} />
-      <Toaster theme="dark" position="bottom-center" />
+      <LazyToaster theme="dark" position="bottom-center" />
     </Publication>
   );
 }
@@ -52,11 +52,13 @@ function rootElement(): HTMLElement {
  * Start-up: installs the platform, refuses an API address that is neither HTTPS nor
  * loopback, detects a television, then builds the object graph once and starts the frame.
  */
-export async function main(makePlatform: () => Platform = createPlatform): Promise<void> {
+export async function main(
+  makePlatform: () => Platform | Promise<Platform> = createPlatform,
+): Promise<void> {
   document.title = APP_TITLE;
   document.documentElement.lang = 'en-US';
   const root = rootElement();
-  const platform = makePlatform();
+  const platform = await makePlatform();
   installPlatform(platform);
   if (!isAllowedBaseUrl(platform.config.apiBaseUrl)) {
     // Tokens must never travel in the clear to a remote host.

@@ -57,6 +57,13 @@ describe('ConnectionHistoryEntry JSON form', () => {
     }
   });
 
+  it('writes back a damaged duration beyond the safe integer range as an integer', () => {
+    const e = read('{"durationSeconds":12345678901234567890}');
+    const text = stringifyJson(e.toJson());
+    expect(text).toMatch(/"durationSeconds":\d{20},/);
+    expect(read(text).duration).toBe(e.duration);
+  });
+
   it.each([
     ['a text member as a number', '{"serverId":5}'],
     ['a text member as a truth value', '{"protocol":true}'],
@@ -67,7 +74,8 @@ describe('ConnectionHistoryEntry JSON form', () => {
     expect(() => read(text)).toThrow(JsonTypeError);
   });
 
-  it('reads any object into an entry or refuses it with JsonTypeError', () => {
+  // The loader keeps whatever it reads and the next recorded session writes it all back.
+  it('reads any object into an entry it can write back, or refuses it with JsonTypeError', () => {
     const keys = [
       'serverId',
       'countryCode',
@@ -82,6 +90,7 @@ describe('ConnectionHistoryEntry JSON form', () => {
           const e = read(text);
           expect(Number.isNaN(e.connectedAt.getTime())).toBe(false);
           expect(Number.isFinite(e.duration)).toBe(true);
+          expect(read(stringifyJson(e.toJson())).duration).toBe(e.duration);
         } catch (err) {
           expect(err).toBeInstanceOf(JsonTypeError);
         }

@@ -1,7 +1,7 @@
 import {
   asJsonObject,
   jsonFraction,
-  jsonInt,
+  JsonNumber,
   type JsonObject,
   readNumber,
   readString,
@@ -56,7 +56,7 @@ export class ConnectionHistoryEntry implements ConnectionHistoryEntryFields {
       countryCode: this.countryCode,
       protocol: this.protocol,
       connectedAt: formatLocalIso(this.connectedAt),
-      durationSeconds: jsonInt(Math.trunc(this.duration / 1000)),
+      durationSeconds: wholeSeconds(this.duration),
       totalDownloadMb: jsonFraction(this.totalDownloadMb),
       totalUploadMb: jsonFraction(this.totalUploadMb),
     };
@@ -82,9 +82,18 @@ export class ConnectionHistoryEntry implements ConnectionHistoryEntryFields {
       // Only this app writes the list; anything but the OpenVPN label shows as WireGuard.
       protocol: protocol === 'OpenVPN' ? 'OpenVPN' : 'WireGuard',
       connectedAt: parseIsoDateTime(connectedAtText) ?? new Date(),
-      duration: Number.isFinite(durationSeconds) ? Math.trunc(durationSeconds) * 1000 : 0,
+      duration: Number.isFinite(durationSeconds) ? (Math.trunc(durationSeconds) || 0) * 1000 : 0,
       totalDownloadMb: Number.isFinite(totalDownloadMb) ? totalDownloadMb : 0,
       totalUploadMb: Number.isFinite(totalUploadMb) ? totalUploadMb : 0,
     });
   }
+}
+
+/**
+ * Whole seconds as a JSON integer. A duration read from a damaged list can exceed the safe
+ * integer range; it must still be written, or that list would block every later entry.
+ */
+function wholeSeconds(durationMs: number): JsonNumber {
+  const seconds = Math.trunc(durationMs / 1000);
+  return new JsonNumber(Number.isFinite(seconds) ? BigInt(seconds).toString() : '0');
 }

@@ -1,5 +1,12 @@
 import { type BuildSettings, createPlatform, resolvePlatformConfig } from './create-platform';
 
+// Records when the native bridges are loaded; the browser must never load them.
+const nativeLoads = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./capacitor/capacitor-platform', async (importOriginal) => {
+  nativeLoads.count += 1;
+  return importOriginal();
+});
+
 describe('createPlatform', () => {
   beforeEach(() => {
     window.history.replaceState(null, '', '/history?device=phone');
@@ -41,20 +48,25 @@ describe('createPlatform', () => {
     expect(resolvePlatformConfig(settings, window.location, native)).toMatchObject(expected());
   });
 
-  it('refuses an Android build without the API base URL rather than guess one', () => {
+  it('refuses an Android build without the API base URL rather than guess one', async () => {
     expect(() => resolvePlatformConfig({}, window.location, true)).toThrow(/VITE_API_BASE_URL/);
-    expect(() => createPlatform({}, true)).toThrow(/VITE_API_BASE_URL/);
+    await expect(createPlatform({}, true)).rejects.toThrow(/VITE_API_BASE_URL/);
   });
 
-  it('picks the simulated device in the browser and the native bridges inside the app shell', () => {
-    expect(createPlatform({}, false).kind).toBe('web');
+  it('picks the simulated device in the browser without loading the native bridges, and the bridges inside the app shell', async () => {
+    expect((await createPlatform({}, false)).kind).toBe('web');
     expect(window.__devHost).toBeDefined();
-    const native = createPlatform({ VITE_API_BASE_URL: 'https://api.corvane.test/api' }, true);
+    expect(nativeLoads.count).toBe(0);
+    const native = await createPlatform(
+      { VITE_API_BASE_URL: 'https://api.corvane.test/api' },
+      true,
+    );
     expect(native.kind).toBe('capacitor');
     expect(native.config.apiBaseUrl).toBe('https://api.corvane.test/api');
+    expect(nativeLoads.count).toBe(1);
   });
 
-  it('runs as the web platform in a plain browser by default', () => {
-    expect(createPlatform().kind).toBe('web');
+  it('runs as the web platform in a plain browser by default', async () => {
+    expect((await createPlatform()).kind).toBe('web');
   });
 });

@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 
-import { createCapacitorPlatform } from './capacitor/capacitor-platform';
 import type { Platform, PlatformConfig } from './platform';
 import { createWebPlatform, defaultWebConfig } from './web/web-platform';
 
@@ -39,11 +38,18 @@ export function resolvePlatformConfig(
   };
 }
 
-/** Picks the platform once at start-up: the native bridges inside the Android shell, the simulated device elsewhere. */
-export function createPlatform(
+/**
+ * Picks the platform once at start-up: the native bridges inside the Android shell, the
+ * simulated device elsewhere. The native bridges load only inside the shell, so the browser
+ * build's first screen does not carry them.
+ * @throws Error when a native build lacks VITE_API_BASE_URL
+ */
+export async function createPlatform(
   settings: BuildSettings = import.meta.env as BuildSettings,
   native: boolean = Capacitor.isNativePlatform(),
-): Platform {
+): Promise<Platform> {
   const config = resolvePlatformConfig(settings, window.location, native);
-  return native ? createCapacitorPlatform(config) : createWebPlatform({ config });
+  if (!native) return createWebPlatform({ config });
+  const { createCapacitorPlatform } = await import('./capacitor/capacitor-platform');
+  return createCapacitorPlatform(config);
 }

@@ -122,14 +122,17 @@ describe('initialisation', () => {
     expect([p.servers, p.selectedServer?.id]).toEqual([[], 'jp-tyo-1']);
   });
 
-  it('reports an unreadable list and still loads the exclusions', async () => {
-    api.server.use(route.get('/servers', () => rawJson('{"servers":"soon"}')));
+  it.each([
+    ['an unreadable list is reported', '/servers', 'Could not load servers.', undefined],
+    ['an unreadable recommendation counts as none', '/servers/recommended', null, 'de-fra-1'],
+  ])('%s and the exclusions still load', async (_name, path, error, selected) => {
+    api.server.use(route.get(path, () => rawJson('{"servers":"soon","ping":1.5}')));
     const p = (
       await start({
         prepare: (pl) => pl.preferences.data.set('split_tunnel_exclusions', ['com.a']),
       })
     ).provider;
-    expect(p.serversError).toBe('Could not load servers.');
+    expect([p.serversError, p.selectedServer?.id]).toEqual([error, selected]);
     expect(p.excludedApps).toEqual(new Set(['com.a']));
   });
 
@@ -241,6 +244,31 @@ describe('connect and disconnect', () => {
     await first;
     expect(e.requests('/sessions/connect')).toHaveLength(1);
     expect(e.provider.state.status).toBe('connected');
+  });
+
+  it('starts no monitoring for a connection disconnected while its last steps ran', async () => {
+    const e = await start();
+    // Hold the "connected" flag: the state already shows connected, so the user can tap.
+    let releaseFlag = () => {};
+    e.platform.hostChannel.script('setVpnConnected', {
+      handler: (arg) =>
+        arg.connected ? new Promise<null>((resolve) => (releaseFlag = () => resolve(null))) : null,
+    });
+    const connecting = e.provider.toggleConnection();
+    await until(() => e.connectedFlags().length === 1, 'the connected flag');
+    expect(e.provider.state.status).toBe('connected');
+    const leaving = e.provider.toggleConnection();
+    await until(() => e.connectedFlags().length === 2, 'the disconnected flag');
+    releaseFlag();
+    await Promise.all([connecting, leaving]);
+
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+    expect(e.requests('/sessions/status')).toHaveLength(0);
+    expect(e.platform.wireGuard.listenerCount).toBe(0);
+    expect(e.connectedFlags().at(-1)).toBe(false);
   });
 
   it('uses the fallback server when nothing is selected', async () => {

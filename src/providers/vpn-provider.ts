@@ -245,6 +245,7 @@ export class VpnProvider extends Observable {
       try {
         recommended = await this._vpnService.fetchRecommendedServer();
       } catch {
+        // An unreadable recommendation is no recommendation, for the same reason as above.
         recommended = null;
       }
       this._history = await this._historyService.load();
@@ -273,6 +274,8 @@ export class VpnProvider extends Observable {
     } catch {
       // The stale session is cleaned up by the server otherwise.
     }
+    // During that wait the user may have started a connection, or an overlapping reload
+    // may have restored already; either owns the state now.
     if (this._disposed || this._state.status !== VpnConnectionStatus.disconnected) return;
     const stored = this._servers.find((s) => s.id === serverId);
     if (stored !== undefined) this._selectedServer = stored;
@@ -340,6 +343,7 @@ export class VpnProvider extends Observable {
         (late) => void this._closeSessionQuietly(late.sessionId ?? null),
       );
       if (this._disposed) {
+        // Nobody will use or close this session any more.
         void this._closeSessionQuietly(credential.sessionId ?? null);
         return;
       }
@@ -377,6 +381,22 @@ export class VpnProvider extends Observable {
       markerWritten = true;
       await this._stateStorage.saveConnected(server.city, server.id, server.country);
       await NativeAppControl.setVpnConnected(true, this._platform);
+      // The state already showed connected during the two waits above, so a disconnect may
+      // have torn this connection down meanwhile: starting the timers now would leave them
+      // ticking on a disconnected state.
+      if (
+        this._state.status !== VpnConnectionStatus.connected ||
+        attempt !== this._connectAttempt
+      ) {
+        // Our "connected" may have reached the host after that disconnect's "not connected".
+        if (
+          this._state.status === VpnConnectionStatus.disconnected &&
+          attempt === this._connectAttempt
+        ) {
+          await NativeAppControl.setVpnConnected(false, this._platform);
+        }
+        return;
+      }
       this._activeSession = { server };
       this._notify();
       this._startTimers();

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 
-import { renderWithObjects, serveUiApi } from '../test-support/ui-harness';
+import { renderWithObjects, setUpPhoneTests } from '../test-support/phone-harness';
 import { useBackHandler, useNavigation } from './navigation';
 
-serveUiApi();
+setUpPhoneTests();
 
 const tab = (name: string) =>
   within(screen.getByRole('navigation', { name: 'Main' })).getByRole('button', { name });
@@ -20,14 +20,14 @@ describe('RouterView', () => {
   });
 
   it('lands a signed-in user on the home section with "Home" selected', async () => {
-    const h = await renderWithObjects(null, { signedIn: true, route: '/auth' });
+    const h = await renderWithObjects(null, { signedIn: true, initialLocation: '/auth' });
     await screen.findByRole('navigation', { name: 'Main' });
     expect(h.router.location).toBe('/connect');
     await waitFor(() => expect(tab('Home')).toHaveAttribute('aria-current', 'page'));
   });
 
   it('moves to the sign-in screen after sign-out and back to "/connect" after sign-in', async () => {
-    const h = await renderWithObjects(null, { signedIn: true, route: '/stats' });
+    const h = await renderWithObjects(null, { signedIn: true, initialLocation: '/stats' });
     await heading('Statistics');
     await act(() => h.auth.logout());
     expect(await screen.findByRole('button', { name: 'Sign In' })).toBeInTheDocument();
@@ -38,7 +38,7 @@ describe('RouterView', () => {
   });
 
   it("keeps a section's screen state while another section is shown", async () => {
-    const h = await renderWithObjects(null, { signedIn: true, route: '/servers' });
+    const h = await renderWithObjects(null, { signedIn: true, initialLocation: '/servers' });
     const search = await screen.findByPlaceholderText('Search country or city...');
     await h.user.type(search, 'tok');
     await h.user.click(tab('Home'));
@@ -50,7 +50,10 @@ describe('RouterView', () => {
   });
 
   it('returns to the split-tunnel page on switching back, and to "/settings" when "Settings" is tapped on it', async () => {
-    const h = await renderWithObjects(null, { signedIn: true, route: '/settings/split-tunnel' });
+    const h = await renderWithObjects(null, {
+      signedIn: true,
+      initialLocation: '/settings/split-tunnel',
+    });
     await heading('Split Tunneling');
     await h.user.click(tab('Home'));
     await h.user.click(tab('Settings'));
@@ -73,7 +76,10 @@ describe('RouterView', () => {
       (h: Awaited<ReturnType<typeof renderWithObjects>>) => h.platform.lifecycle.back(),
     ],
   ])('pops "/settings/split-tunnel" to "/settings" on %s', async (_name, press) => {
-    const h = await renderWithObjects(null, { signedIn: true, route: '/settings/split-tunnel' });
+    const h = await renderWithObjects(null, {
+      signedIn: true,
+      initialLocation: '/settings/split-tunnel',
+    });
     await heading('Split Tunneling');
     act(() => void press(h));
     expect(h.router.location).toBe('/settings');
@@ -81,7 +87,10 @@ describe('RouterView', () => {
   });
 
   it('ignores Escape while an input method is composing', async () => {
-    const h = await renderWithObjects(null, { signedIn: true, route: '/settings/split-tunnel' });
+    const h = await renderWithObjects(null, {
+      signedIn: true,
+      initialLocation: '/settings/split-tunnel',
+    });
     await heading('Split Tunneling');
     act(() => void fireEvent.keyDown(window, { key: 'Escape', isComposing: true }));
     expect(h.router.location).toBe('/settings/split-tunnel');
@@ -102,7 +111,7 @@ describe('RouterView', () => {
       const nav = useNavigation();
       return <button onClick={() => nav.push(<Guarded />)}>Push</button>;
     }
-    const h = await renderWithObjects(null, { signedIn: true, route: '/history' });
+    const h = await renderWithObjects(null, { signedIn: true, initialLocation: '/history' });
     await screen.findByRole('navigation', { name: 'Main' });
     act(() => h.router.push(<Pusher />));
     await h.user.click(await screen.findByRole('button', { name: 'Push' }));
@@ -117,7 +126,7 @@ describe('RouterView', () => {
   });
 
   it('shows an error page for an unknown location, with a way home', async () => {
-    const h = await renderWithObjects(null, { signedIn: true, route: '/nowhere' });
+    const h = await renderWithObjects(null, { signedIn: true, initialLocation: '/nowhere' });
     expect(await screen.findByRole('alert')).toHaveTextContent('Page not found');
     await h.user.click(screen.getByRole('button', { name: 'Go to Home' }));
     expect(h.router.location).toBe('/connect');
@@ -127,7 +136,7 @@ describe('RouterView', () => {
     ['/stats', 'Statistics'],
     ['/settings/split-tunnel', 'Split Tunneling'],
   ])('on a television builds the phone screen for %s', async (route, title) => {
-    await renderWithObjects(null, { signedIn: true, isTv: true, route });
+    await renderWithObjects(null, { signedIn: true, isTv: true, initialLocation: route });
     expect(await heading(title)).toBeVisible();
     expect(document.querySelector('.tv-shell')).not.toBeNull();
     expect(screen.queryByRole('navigation', { name: 'Main' })).not.toBeInTheDocument();

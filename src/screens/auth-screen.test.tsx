@@ -4,10 +4,12 @@ import { Toaster } from 'sonner';
 import { AuthStatus } from '../models/auth-status';
 import { deferred, json, route } from '../services/test-support/api-server';
 import { tokenExpiringIn } from '../services/test-support/jwt';
-import { renderWithObjects, serveUiApi, uiApi, uiPlatform } from '../test-support/ui-harness';
+import { renderWithObjects, setUpPhoneTests } from '../test-support/phone-harness';
+import { testApi } from '../test-support/test-api';
+import { testPlatform } from '../test-support/test-app';
 import { _validateEmail, _validatePassword, AuthScreen } from './auth-screen';
 
-serveUiApi();
+setUpPhoneTests();
 
 const signIn = () =>
   renderWithObjects(
@@ -21,7 +23,7 @@ const email = () => screen.getByLabelText('Email address');
 const password = () => screen.getByLabelText('Password');
 const submit = () => screen.getByRole('button', { name: 'Sign In' });
 const loginBodies = () =>
-  uiApi.to('/auth/login').map((r) => JSON.parse(r.body) as Record<string, string>);
+  testApi.to('/auth/login').map((r) => JSON.parse(r.body) as Record<string, string>);
 
 describe('sign-in validators', () => {
   it.each([
@@ -55,7 +57,7 @@ describe('AuthScreen', () => {
     // Once edited, a field checks itself on every edit.
     expect(screen.queryByText('Email is required')).not.toBeInTheDocument();
     await h.settle();
-    expect(uiApi.to('/auth/login')).toHaveLength(0);
+    expect(testApi.to('/auth/login')).toHaveLength(0);
   });
 
   it('sends the address trimmed and the password exactly as typed', async () => {
@@ -73,7 +75,7 @@ describe('AuthScreen', () => {
     [true, 'me@corvane.test'],
     [false, null],
   ])('with "Remember me" %s stores %j after a successful sign-in', async (remember, stored) => {
-    const platform = uiPlatform();
+    const platform = testPlatform();
     // Stored earlier; without tokens it is not loaded, so the form starts empty.
     await platform.secureStore.write('remembered_email', 'old@corvane.test');
     const h = await renderWithObjects(<AuthScreen />, { platform });
@@ -86,7 +88,7 @@ describe('AuthScreen', () => {
   });
 
   it("shows the server's message as text after a failed sign-in and keeps what was typed", async () => {
-    uiApi.server.use(
+    testApi.server.use(
       route.post('/auth/login', () => json({ error: 'Invalid email or password <i>x</i>' }, 401)),
     );
     const h = await signIn();
@@ -104,7 +106,7 @@ describe('AuthScreen', () => {
 
   it('cannot be submitted twice while signing in', async () => {
     const hold = deferred();
-    uiApi.server.use(
+    testApi.server.use(
       route.post('/auth/login', async () => {
         await hold.promise;
         return json({
@@ -123,7 +125,7 @@ describe('AuthScreen', () => {
     await h.user.click(submit());
     hold.resolve();
     await waitFor(() => expect(h.auth.status).toBe(AuthStatus.authenticated));
-    expect(uiApi.to('/auth/login')).toHaveLength(1);
+    expect(testApi.to('/auth/login')).toHaveLength(1);
   });
 
   it('flips the password between hidden and shown', async () => {
@@ -142,9 +144,9 @@ describe('AuthScreen', () => {
   });
 
   it('opens pre-filled with "Remember me" ticked after a forced sign-out', async () => {
-    const platform = uiPlatform();
+    const platform = testPlatform();
     await platform.secureStore.write('remembered_email', 'me@corvane.test');
-    uiApi.server.use(
+    testApi.server.use(
       route.get('/user/me', () => json({ error: 'Token expired' }, 401)),
       route.post('/auth/refresh', () => json({ error: 'Refresh token revoked' }, 401)),
     );

@@ -1,7 +1,6 @@
 import './auth/auth-screen.css';
 
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { toast } from 'sonner';
 
 import { useAuthProvider } from '../app/publication';
 import { AuthStatus } from '../models/auth-status';
@@ -12,6 +11,7 @@ import {
   MdOutlineVisibility,
   MdOutlineVisibilityOff,
 } from '../widgets/common/icons';
+import { showToast } from '../widgets/common/lazy-toaster';
 import { AppLogo } from '../widgets/home/app-logo';
 
 /** Checked on the untrimmed text. */
@@ -28,7 +28,7 @@ export function _validatePassword(value: string | null | undefined): string | nu
 
 /** A floating message at the bottom, tinted in the danger colour; the text is never markup. */
 export function _showError(message: string): void {
-  toast(message, {
+  showToast(message, {
     className: 'auth-error-toast',
     style: { background: 'var(--color-danger)', color: '#fff', border: 0, borderRadius: 12 },
   });

@@ -2,10 +2,10 @@ import { act, screen, within } from '@testing-library/react';
 
 import { ConnectionHistoryEntry } from '../models';
 import { CONNECTION_HISTORY_KEY } from '../services/connection-history-service';
+import { createHarness, setUpPhoneTests } from '../test-support/phone-harness';
 import { HistoryScreen } from './history-screen';
-import { createHarness, installScreenApi } from './phone2-harness/screen-harness';
 
-installScreenApi();
+setUpPhoneTests();
 
 const HOUR = 3600_000;
 

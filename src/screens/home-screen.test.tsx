@@ -3,24 +3,29 @@ import { http } from 'msw';
 
 import { VpnConnectionStatus as S } from '../models/vpn-connection-state';
 import { API_BASE, deferred, rawJson, route } from '../services/test-support/api-server';
-import { renderWithObjects, serveUiApi, uiApi, type UiHarness } from '../test-support/ui-harness';
+import {
+  type PhoneHarness,
+  renderWithObjects,
+  setUpPhoneTests,
+} from '../test-support/phone-harness';
+import { testApi } from '../test-support/test-api';
 import { formatSpeed } from '../widgets/home/speed-stat';
 import { HomeScreen } from './home-screen';
 
-serveUiApi();
+setUpPhoneTests();
 
-async function home(): Promise<UiHarness> {
+async function home(): Promise<PhoneHarness> {
   const h = await renderWithObjects(<HomeScreen />, { signedIn: true });
   await act(() => h.vpn.initialization);
   return h;
 }
 
 /** Drives the real provider to a status; held requests keep it in the busy ones. */
-async function reach(h: UiHarness, status: S): Promise<void> {
+async function reach(h: PhoneHarness, status: S): Promise<void> {
   if (status === S.disconnected) return;
   if (status === S.connecting) {
     const hold = deferred();
-    uiApi.server.use(
+    testApi.server.use(
       route.post('/sessions/connect', () => hold.promise.then(() => rawJson('{}', 500))),
     );
     act(() => void h.vpn.toggleConnection());
@@ -30,7 +35,7 @@ async function reach(h: UiHarness, status: S): Promise<void> {
   expect(h.vpn.state.status).toBe(S.connected);
   if (status === S.disconnecting) {
     const hold = deferred();
-    uiApi.server.use(
+    testApi.server.use(
       route.post('/sessions/disconnect', () => hold.promise.then(() => rawJson('{}'))),
     );
     act(() => void h.vpn.toggleConnection());
@@ -89,14 +94,14 @@ describe('HomeScreen', () => {
   });
 
   it('shows no banner and the fallback server when the list is empty', async () => {
-    uiApi.server.use(route.get('/servers', () => rawJson('[]')));
+    testApi.server.use(route.get('/servers', () => rawJson('[]')));
     await home();
     expect(screen.queryByText(/Best Server/)).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: /^Server:/ })).toHaveTextContent('New York');
   });
 
   it('shows a failed connection as text and clears it with the close icon', async () => {
-    uiApi.server.use(
+    testApi.server.use(
       route.post('/sessions/connect', () => rawJson('{"error":"<b>Server full</b>"}', 409)),
     );
     const h = await home();
@@ -159,7 +164,7 @@ describe('HomeScreen', () => {
     });
 
     it('shows the load error with "Retry", and the list after a successful retry', async () => {
-      uiApi.server.use(
+      testApi.server.use(
         http.get(`${API_BASE}/servers`, () => rawJson('{"error":"maintenance"}', 503), {
           once: true,
         }),

@@ -1,9 +1,10 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 
-import { createHarness, installScreenApi, type ServerSpec } from './phone2-harness/screen-harness';
+import { createHarness, setUpPhoneTests } from '../test-support/phone-harness';
+import { type ServerSpec } from '../test-support/test-api';
 import { ServersScreen } from './servers-screen';
 
-installScreenApi();
+setUpPhoneTests();
 
 const SERVERS: ServerSpec[] = [
   { id: 'de-1', country: 'Germany', city: 'Frankfurt', countryCode: 'DE', ping: 30, load: 0.5 },

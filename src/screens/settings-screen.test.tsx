@@ -1,10 +1,11 @@
 import { act, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
 
 import { deferred, json, route } from '../services/test-support/api-server';
-import { api, createHarness, installScreenApi, issued } from './phone2-harness/screen-harness';
+import { createHarness, setUpPhoneTests } from '../test-support/phone-harness';
+import { issued, testApi } from '../test-support/test-api';
 import { SettingsScreen } from './settings-screen';
 
-installScreenApi();
+setUpPhoneTests();
 
 const SERVERS = [{ id: 'de-1', country: 'Germany', city: 'Frankfurt', ping: 30 }];
 
@@ -98,7 +99,7 @@ describe('SettingsScreen', () => {
     await h.user.click(screen.getByRole('button', { name: 'Cancel' }));
     await h.user.click(signOut);
     await h.user.click(screen.getByRole('dialog', { name: 'Sign out of Corvane?' }));
-    expect(api.to('/auth/logout')).toHaveLength(0);
+    expect(testApi.to('/auth/logout')).toHaveLength(0);
     expect(h.auth.status).toBe('authenticated');
 
     await h.user.click(signOut);
@@ -108,7 +109,7 @@ describe('SettingsScreen', () => {
     );
     await h.user.click(within(dialog).getByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(h.auth.status).toBe('unauthenticated'));
-    expect(api.to('/auth/logout')).toHaveLength(1);
+    expect(testApi.to('/auth/logout')).toHaveLength(1);
     expect(h.router.location).toBe('/auth');
     // Signing out leaves the VPN engine alone.
     expect(h.vpn.isDisposed).toBe(false);
@@ -129,7 +130,7 @@ describe('SettingsScreen', () => {
   it('"Sign Out" does not react while a sign-in is in progress', async () => {
     const h = await setup();
     const hold = deferred();
-    api.server.use(
+    testApi.server.use(
       route.post('/auth/login', async () => {
         await hold.promise;
         return json({ error: 'nope' }, 401);

@@ -2,14 +2,11 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 
 import { HostError } from '../platform/platform';
 import { deferred } from '../services/test-support/api-server';
-import {
-  createHarness,
-  type HarnessOptions,
-  installScreenApi,
-} from './phone2-harness/screen-harness';
+import { createHarness, setUpPhoneTests } from '../test-support/phone-harness';
+import { type TestAppOptions } from '../test-support/test-app';
 import { SplitTunnelScreen } from './split-tunnel-screen';
 
-installScreenApi();
+setUpPhoneTests();
 
 const APPS = [
   { packageName: 'org.mozilla.firefox', appName: 'firefox' },
@@ -18,7 +15,7 @@ const APPS = [
   { packageName: 'com.spotify.music', appName: 'Spotify' },
 ];
 
-async function setup(options: HarnessOptions = {}) {
+async function setup(options: TestAppOptions = {}) {
   const h = await createHarness({
     installedApps: APPS,
     initialLocation: '/settings/split-tunnel',
@@ -80,7 +77,7 @@ describe('SplitTunnelScreen', () => {
     expect(screen.queryByRole('list', { name: 'Installed apps' })).not.toBeInTheDocument();
   });
 
-  it.each<[string, HarnessOptions['installedApps']]>([
+  it.each<[string, TestAppOptions['installedApps']]>([
     ['the host lists no apps', []],
     ['the host reports an error', new HostError('UNAVAILABLE', 'no package manager')],
   ])('when %s: "No apps found", no count line, no search', async (_label, installedApps) => {
@@ -91,7 +88,7 @@ describe('SplitTunnelScreen', () => {
   });
 
   it('a host without the method: a clear message instead of loading forever; the main switch works', async () => {
-    const h = await setup({ installedApps: undefined });
+    const h = await setup({ installedApps: null });
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'Installed apps could not be listed on this device.',
     );

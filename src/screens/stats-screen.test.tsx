@@ -1,15 +1,11 @@
 import { act, screen, within } from '@testing-library/react';
 
 import { deferred, route } from '../services/test-support/api-server';
-import {
-  api,
-  createHarness,
-  installScreenApi,
-  type ServerSpec,
-} from './phone2-harness/screen-harness';
+import { createHarness, setUpPhoneTests } from '../test-support/phone-harness';
+import { type ServerSpec, testApi } from '../test-support/test-api';
 import { StatsScreen } from './stats-screen';
 
-installScreenApi();
+setUpPhoneTests();
 
 async function setup(servers: ServerSpec[] = []) {
   const h = await createHarness({ servers });
@@ -41,7 +37,7 @@ describe('StatsScreen', () => {
   it('while connecting: still the idle card', async () => {
     const h = await setup([{ id: 'de-1', country: 'Germany', city: 'Frankfurt' }]);
     const hold = deferred();
-    api.server.use(
+    testApi.server.use(
       route.post('/sessions/connect', async () => {
         await hold.promise;
         return new Response(null, { status: 503 });

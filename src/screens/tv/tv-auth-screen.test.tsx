@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 
 import { deferred, route } from '../../services/test-support/api-server';
+import { testApi } from '../../test-support/test-api';
 import {
-  api,
   createTvHarness,
   type RemoteKey,
   setUpTvTests,
@@ -60,7 +60,7 @@ describe('TvAuthScreen', () => {
     const { h } = await openSignIn();
     await signInWithRemote(h, '  viewer@corvane.test ', 'correct-horse');
     await h.until(() => h.auth.status === 'authenticated', 'sign-in');
-    const [login] = api.to('/auth/login');
+    const [login] = testApi.to('/auth/login');
     expect(JSON.parse(login.body)).toEqual({
       email: 'viewer@corvane.test',
       password: 'correct-horse',
@@ -101,7 +101,7 @@ describe('TvAuthScreen', () => {
     await h.press('Enter');
     expect(document.activeElement).toBe(signIn());
     expect(highlighted()).toBe('button');
-    expect(api.to('/auth/login')).toHaveLength(0);
+    expect(testApi.to('/auth/login')).toHaveLength(0);
   });
 
   it.each<[string, string, string]>([
@@ -113,7 +113,7 @@ describe('TvAuthScreen', () => {
     const { h } = await openSignIn();
     await signInWithRemote(h, address, secret);
     expect(screen.getByText(message)).toBeInTheDocument();
-    expect(api.to('/auth/login')).toHaveLength(0);
+    expect(testApi.to('/auth/login')).toHaveLength(0);
     expect(h.auth.status).toBe('unauthenticated');
   });
 
@@ -154,7 +154,7 @@ describe('TvAuthScreen', () => {
 
   it('ignores OK on the button while a sign-in is under way', async () => {
     const hold = deferred();
-    api.server.use(
+    testApi.server.use(
       route.post('/auth/login', async () => {
         await hold.promise;
         return new Response(JSON.stringify({ error: 'Try later' }), {
@@ -172,7 +172,7 @@ describe('TvAuthScreen', () => {
     fireEvent.click(signIn());
     hold.resolve();
     await h.until(() => screen.queryByRole('alert') !== null, 'the failure message');
-    expect(api.to('/auth/login')).toHaveLength(1);
+    expect(testApi.to('/auth/login')).toHaveLength(1);
     expect(screen.getByRole('alert')).toHaveTextContent('Try later');
   });
 

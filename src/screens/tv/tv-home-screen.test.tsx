@@ -1,11 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 
 import { deferred, json, route } from '../../services/test-support/api-server';
+import { type ServerSpec, testApi } from '../../test-support/test-api';
 import {
-  api,
   createTvHarness,
   type RemoteKey,
-  type ServerSpec,
   setUpTvTests,
   type TvHarnessOptions,
 } from './test-support/tv-harness';
@@ -103,7 +102,7 @@ describe('TvHomeScreen', () => {
 
   it('passes OK on unhandled while connecting, and keeps the disconnected cards', async () => {
     const hold = deferred();
-    api.server.use(
+    testApi.server.use(
       route.post('/sessions/connect', async () => {
         await hold.promise;
         return json({ error: 'no capacity' }, 503);
@@ -132,7 +131,9 @@ describe('TvHomeScreen', () => {
   });
 
   it('shows a failed connection in the banner until it is dismissed', async () => {
-    api.server.use(route.post('/sessions/connect', () => json({ error: 'Server is full' }, 503)));
+    testApi.server.use(
+      route.post('/sessions/connect', () => json({ error: 'Server is full' }, 503)),
+    );
     const h = await openHome();
     await h.press('Enter');
     await h.until(() => h.vpn.connectionError !== null, 'the failure');

@@ -1,9 +1,9 @@
 import { act, screen, within } from '@testing-library/react';
 
 import { FALLBACK_SERVER, VpnServer } from '../../models';
+import { type ServerSpec } from '../../test-support/test-api';
 import {
   createTvHarness,
-  type ServerSpec,
   setUpTvTests,
   type TvHarness,
   type TvHarnessOptions,

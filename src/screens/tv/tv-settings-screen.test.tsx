@@ -112,7 +112,7 @@ describe('TvSettingsScreen', () => {
   it('shows the account and its plan', async () => {
     const h = await openSettings();
     await h.advance(200);
-    expect(screen.getByText('viewer@corvane.test')).toBeInTheDocument();
+    expect(screen.getByText('me@corvane.test')).toBeInTheDocument();
     expect(screen.getByText('Monthly Premium')).toBeInTheDocument();
   });
 

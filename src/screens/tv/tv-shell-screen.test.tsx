@@ -1,9 +1,9 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 
+import { type ServerSpec } from '../../test-support/test-api';
 import {
   createTvHarness,
   type RemoteKey,
-  type ServerSpec,
   setUpTvTests,
   type TvHarness,
 } from './test-support/tv-harness';

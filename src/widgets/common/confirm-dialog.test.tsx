@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { type ReactNode, useState } from 'react';
 
 import { BackDispatcher, BackDispatcherContext } from '../../router/navigation';
+import { installDialogShim } from '../../test-support/jsdom-gaps';
 import { type ConfirmAnswer, ConfirmDialog } from './confirm-dialog';
-import { installDialogShim } from './dialog-test-shim';
 
 installDialogShim();
 
