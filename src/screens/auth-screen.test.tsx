@@ -83,8 +83,11 @@ describe('AuthScreen', () => {
     await h.user.type(password(), 'secret-1');
     if (remember) await h.user.click(screen.getByRole('checkbox', { name: 'Remember me' }));
     await h.user.click(submit());
-    await waitFor(() => expect(h.auth.rememberedEmail).toBe(stored));
-    expect(await platform.secureStore.read('remembered_email')).toBe(stored);
+    // The choice is stored after the sign-in answer; without "Remember me" the old address goes.
+    await waitFor(async () =>
+      expect(await platform.secureStore.read('remembered_email')).toBe(stored),
+    );
+    expect(h.auth.rememberedEmail).toBe(stored);
   });
 
   it("shows the server's message as text after a failed sign-in and keeps what was typed", async () => {
