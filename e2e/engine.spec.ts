@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { Phone2App } from './pages/phone2-app';
+import { PhoneApp } from './pages/phone-app';
 import { createAccount, dev, devHostSnapshot } from './support/dev-api';
 
 interface SessionsAnswer {
@@ -13,7 +13,7 @@ test('a connection runs end to end through the engine, the tunnel and the API', 
   request,
 }) => {
   const account = await createAccount(request, 'monthly');
-  const app = new Phone2App(page);
+  const app = new PhoneApp(page);
   await app.signIn(account);
 
   await app.connect();

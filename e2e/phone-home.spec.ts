@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { PhoneApp } from './pages/phone-app';
 import { PhoneAuthPage } from './pages/phone-auth-page';
 import { PhoneHomePage } from './pages/phone-home-page';
 import { createAccount, dev, saveScreenshot, SEEDED } from './support/dev-api';
@@ -28,9 +29,7 @@ test.describe('phone sign-in and home', () => {
     await auth.signIn({ email: SEEDED.monthly, password: SEEDED.password });
     const home = new PhoneHomePage(page);
     await expect(home.statusChip).toHaveText('Exposed');
-    await expect(
-      page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }),
-    ).toHaveAttribute('aria-current', 'page');
+    await expect(new PhoneApp(page).tabButton('Home')).toHaveAttribute('aria-current', 'page');
     await expect(page.getByText('Your connection is not protected')).toBeVisible();
     await saveScreenshot(page, 'phone-home-disconnected');
   });

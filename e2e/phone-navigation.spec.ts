@@ -1,13 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { PhoneAuthPage } from './pages/phone-auth-page';
+import { PhoneApp, type Tab } from './pages/phone-app';
 import { PhoneHomePage } from './pages/phone-home-page';
 import { SEEDED } from './support/dev-api';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-const tab = (page: Page, name: string) =>
-  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
+const tab = (page: Page, name: Tab) => new PhoneApp(page).tabButton(name);
 
 /** Scroll offsets of every scrolled element on the page. */
 const scrolled = (page: Page) =>
@@ -18,9 +17,7 @@ const scrolled = (page: Page) =>
   );
 
 test.beforeEach(async ({ page }) => {
-  const auth = new PhoneAuthPage(page);
-  await auth.open();
-  await auth.signIn({ email: SEEDED.annual, password: SEEDED.password });
+  await new PhoneApp(page).signIn({ email: SEEDED.annual, password: SEEDED.password });
 });
 
 test('a section keeps its scroll position and filter while another is shown', async ({ page }) => {

@@ -16,6 +16,8 @@ export { formatLocalIso, parseIsoDateTime } from './local-date-time';
 export { SplitTunnelApp } from './split-tunnel-app';
 export { UserModel } from './user-model';
 export {
+  isConnectingOrConnected,
+  isInTransition,
   VpnConnectionState,
   type VpnConnectionStateFields,
   VpnConnectionStatus,

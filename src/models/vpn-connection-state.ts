@@ -7,6 +7,16 @@ export const VpnConnectionStatus = {
 
 export type VpnConnectionStatus = (typeof VpnConnectionStatus)[keyof typeof VpnConnectionStatus];
 
+/** A session is being opened or is open: the server and the protocol cannot change now. */
+export function isConnectingOrConnected(status: VpnConnectionStatus): boolean {
+  return status === VpnConnectionStatus.connecting || status === VpnConnectionStatus.connected;
+}
+
+/** Between the two steady states: the connect ring spins. */
+export function isInTransition(status: VpnConnectionStatus): boolean {
+  return status === VpnConnectionStatus.connecting || status === VpnConnectionStatus.disconnecting;
+}
+
 export interface VpnConnectionStateFields {
   status: VpnConnectionStatus;
   /** Milliseconds connected in this session. */

@@ -4,7 +4,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { MdCloudOff, MdDns, MdInfoOutline, MdRefresh, MdSort } from 'react-icons/md';
 
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
-import { FALLBACK_SERVER, VpnConnectionStatus, VpnProtocol, type VpnServer } from '../models';
+import { FALLBACK_SERVER, isConnectingOrConnected, VpnProtocol, type VpnServer } from '../models';
 import { SearchField } from '../widgets/common/search-field';
 import { VirtualList } from '../widgets/common/virtual-list';
 import { _ServerCard, SERVER_CARD_PITCH } from './servers/server-card';
@@ -53,8 +53,7 @@ export function ServersScreen() {
   const [sortMode, setSortMode] = useState<_SortMode>(_SortMode.latency);
   const [sortSheetOpen, setSortSheetOpen] = useState(false);
 
-  const locked =
-    status === VpnConnectionStatus.connected || status === VpnConnectionStatus.connecting;
+  const locked = isConnectingOrConnected(status);
 
   // Sorted and lower-cased once per list and sort mode; a key press only filters.
   const index = useMemo(() => indexServers(servers, sortMode), [servers, sortMode]);

@@ -20,7 +20,7 @@ import {
 } from 'react-icons/md';
 
 import { useAuthProvider, useVpnProviderOnce, useVpnSelector } from '../app/publication';
-import { AuthStatus, VpnConnectionStatus, VpnProtocol } from '../models';
+import { AuthStatus, isConnectingOrConnected, VpnProtocol } from '../models';
 import { useNavigation } from '../router/navigation';
 import { type ConfirmAnswer, ConfirmDialog } from '../widgets/common/confirm-dialog';
 import { AppLogo } from '../widgets/home/app-logo';
@@ -60,8 +60,7 @@ export function SettingsScreen() {
     };
   }, []);
 
-  const busy =
-    status === VpnConnectionStatus.connected || status === VpnConnectionStatus.connecting;
+  const busy = isConnectingOrConnected(status);
   const user = auth.user;
   const signingIn = auth.status === AuthStatus.loading;
 

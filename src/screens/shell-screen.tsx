@@ -3,33 +3,7 @@ import './shell/shell-screen.css';
 import { memo } from 'react';
 
 import type { ShellFrameProps } from '../router/navigation';
-import {
-  type IconType,
-  MdBarChart,
-  MdDns,
-  MdHistory,
-  MdHome,
-  MdOutlineBarChart,
-  MdOutlineDns,
-  MdOutlineHistory,
-  MdOutlineHome,
-  MdOutlineSettings,
-  MdSettings,
-} from '../widgets/common/icons';
-
-interface Destination {
-  label: string;
-  icon: IconType;
-  selectedIcon: IconType;
-}
-
-const DESTINATIONS: readonly Destination[] = [
-  { label: 'Home', icon: MdOutlineHome, selectedIcon: MdHome },
-  { label: 'Servers', icon: MdOutlineDns, selectedIcon: MdDns },
-  { label: 'History', icon: MdOutlineHistory, selectedIcon: MdHistory },
-  { label: 'Stats', icon: MdOutlineBarChart, selectedIcon: MdBarChart },
-  { label: 'Settings', icon: MdOutlineSettings, selectedIcon: MdSettings },
-];
+import { SHELL_SECTIONS } from '../router/shell-sections';
 
 const BottomNavigation = memo(function BottomNavigation({
   currentIndex,
@@ -40,7 +14,7 @@ const BottomNavigation = memo(function BottomNavigation({
 }) {
   return (
     <nav className="bottom-nav shell-nav" aria-label="Main">
-      {DESTINATIONS.map((d, i) => {
+      {SHELL_SECTIONS.map((d, i) => {
         const selected = i === currentIndex;
         const Icon = selected ? d.selectedIcon : d.icon;
         return (

@@ -39,8 +39,19 @@ describe('server messages reach the user', () => {
       'from message',
     ],
     ['a numeric "error" in text form', '{"error":42}', '42'],
+    [
+      'a blank "error" falls to "message"',
+      '{"error":"  ","message":"from message"}',
+      'from message',
+    ],
+    [
+      'blank members give the fallback',
+      '{"error":"","message":""}',
+      'Login failed. Please try again.',
+    ],
     ['an object with neither', '{"detail":"x"}', 'Login failed. Please try again.'],
     ['an array body', '["Invalid credentials"]', 'Login failed. Please try again.'],
+    ['an empty body', '', 'Login failed. Please try again.'],
   ])('sign-in 401 with %s', async (_name, body, message) => {
     api.server.use(route.post('/auth/login', () => rawJson(body, 401)));
     const error = await loginError(setup().service);
@@ -131,6 +142,8 @@ describe('login', () => {
 
   it.each([
     ['a body that is not an object', '["A"]', false],
+    ['an empty body', '', false],
+    ['a JSON type over a body that is not JSON', '<html>', false],
     ['a "user" that is not an object', '{"access_token":"A","user":"me"}', true],
     ['a count with a fraction', '{"access_token":"A","user":{"devices_allowed":2.5}}', true],
   ])('reports %s as a non-account error', async (_name, body, tokensStored) => {

@@ -7,6 +7,10 @@ export const LOGIN_FAILED_MESSAGE = 'Login failed. Please try again.';
 export const USER_FAILED_MESSAGE = 'Could not load account details.';
 export const TIMEOUT_MESSAGE = 'Connection timed out. Check your internet.';
 
+function visible(text: string | undefined): string | undefined {
+  return text !== undefined && text.trim() !== '' ? text : undefined;
+}
+
 /** An account call failed; `message` is ready to show. */
 export class AuthException extends Error {
   constructor(
@@ -73,7 +77,8 @@ export class AuthService {
   _extractError(error: HttpError, fallback: string): string {
     const body: unknown = error.response?.data;
     if (isJsonObject(body)) {
-      return readText(body, 'error') ?? readText(body, 'message') ?? fallback;
+      // A blank server text would show as an empty message; the next source speaks instead.
+      return visible(readText(body, 'error')) ?? visible(readText(body, 'message')) ?? fallback;
     }
     const kind = httpErrorKind(error);
     if (kind === 'connectionTimeout' || kind === 'receiveTimeout') return TIMEOUT_MESSAGE;

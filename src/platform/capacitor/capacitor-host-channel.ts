@@ -1,5 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 
+import { hostMethodEntry } from '../host-method-table';
 import {
   type HostAppEntry,
   type HostArg,
@@ -95,11 +96,9 @@ export class CapacitorHostChannel implements HostChannel {
   constructor(private readonly plugin: HalomirDevicePlugin = halomirDevicePlugin()) {}
 
   async invoke<M extends HostMethod>(method: M, arg?: HostArg<M>): Promise<HostReply<M> | null> {
-    const unwrap = Object.prototype.hasOwnProperty.call(UNWRAP, method)
-      ? (UNWRAP[method] as (raw: unknown) => HostReply<M> | null)
-      : null;
+    const unwrap = hostMethodEntry(UNWRAP, method) as (raw: unknown) => HostReply<M> | null;
     const call = (this.plugin as unknown as Record<string, unknown>)[method];
-    if (!unwrap || typeof call !== 'function') throw new MissingImplementationError(method);
+    if (typeof call !== 'function') throw new MissingImplementationError(method);
     let raw: unknown;
     try {
       raw = await (arg === undefined ? call.call(this.plugin) : call.call(this.plugin, arg));

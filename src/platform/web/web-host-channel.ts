@@ -1,3 +1,4 @@
+import { hostMethodEntry } from '../host-method-table';
 import {
   type HostAppEntry,
   type HostArg,
@@ -63,10 +64,7 @@ export class WebHostChannel implements HostChannel {
   async invoke<M extends HostMethod>(method: M, arg?: HostArg<M>): Promise<HostReply<M> | null> {
     // Like a platform channel, the answer never comes in the caller's own turn.
     await Promise.resolve();
-    const handler = Object.prototype.hasOwnProperty.call(HANDLERS, method)
-      ? (HANDLERS[method] as Handler<M>)
-      : null;
-    if (!handler) throw new MissingImplementationError(String(method));
+    const handler = hostMethodEntry(HANDLERS, method) as Handler<M>;
     return this.device.update((record) => {
       const mode = record.hostModes[method] ?? 'ok';
       if (mode === 'missing') throw new MissingImplementationError(method);

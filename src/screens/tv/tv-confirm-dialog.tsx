@@ -1,9 +1,10 @@
 import './tv-confirm-dialog.css';
 
-import { type KeyboardEvent, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
 
 import { useBackHandler } from '../../router/navigation';
+import { useAnswerOnce, useKeyIsolatedHost } from '../../widgets/common/dialog-hooks';
 import { tvKeyOf } from './focus';
 
 /** Yes, no, or null when the dialog was closed without a choice. */
@@ -38,34 +39,13 @@ export function TvConfirmDialog({
 }: TvConfirmDialogProps) {
   const titleId = useId();
   const messageId = useId();
-  const [host] = useState(() => {
-    const node = document.createElement('div');
-    node.className = 'tv-dialog-host';
-    return node;
-  });
+  const host = useKeyIsolatedHost('tv-dialog-host');
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
-  const answered = useRef(false);
-  const onCloseRef = useRef(onClose);
-  useLayoutEffect(() => {
-    onCloseRef.current = onClose;
-  });
-
-  useLayoutEffect(() => {
-    const stop = (e: Event) => e.stopPropagation();
-    host.addEventListener('keydown', stop);
-    host.addEventListener('keyup', stop);
-    document.body.appendChild(host);
-    return () => {
-      host.removeEventListener('keydown', stop);
-      host.removeEventListener('keyup', stop);
-      host.remove();
-    };
-  }, [host]);
+  const answer = useAnswerOnce(open, onClose);
 
   // Focus goes to "Cancel" on opening and back where it was on closing.
   useEffect(() => {
     if (!open) return;
-    answered.current = false;
     const previous = document.activeElement;
     buttons.current[0]?.focus();
     return () => {
@@ -74,12 +54,6 @@ export function TvConfirmDialog({
       }
     };
   }, [open]);
-
-  const answer = (value: TvConfirmAnswer) => {
-    if (answered.current) return;
-    answered.current = true;
-    onCloseRef.current(value);
-  };
 
   useBackHandler(() => {
     answer(null);

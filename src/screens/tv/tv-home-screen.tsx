@@ -21,7 +21,13 @@ import {
 } from 'react-icons/md';
 
 import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
-import { FALLBACK_SERVER, VpnConnectionStatus, VpnProtocol, type VpnServer } from '../../models';
+import {
+  FALLBACK_SERVER,
+  isInTransition,
+  VpnConnectionStatus,
+  VpnProtocol,
+  type VpnServer,
+} from '../../models';
 import { ConnectButton } from '../../widgets/home/connect-button';
 import { returnToSidebar, TvFocusRoot, type TvKey, useTvContentRoot, useTvShell } from './focus';
 import { TvHint } from './tv-hint';
@@ -199,8 +205,7 @@ export function TvHomeScreen() {
   const best = useVpnSelector((p) => p.bestServer);
   const error = useVpnSelector((p) => p.connectionError);
 
-  const busy =
-    status === VpnConnectionStatus.connecting || status === VpnConnectionStatus.disconnecting;
+  const busy = isInTransition(status);
   const connected = status === VpnConnectionStatus.connected;
   const texts = TEXTS[status];
 

@@ -13,7 +13,12 @@ import {
 } from 'react-icons/md';
 
 import { useVpnProvider } from '../../app/publication';
-import { FALLBACK_SERVER, VpnConnectionStatus, VpnProtocol, type VpnServer } from '../../models';
+import {
+  FALLBACK_SERVER,
+  isConnectingOrConnected,
+  VpnProtocol,
+  type VpnServer,
+} from '../../models';
 import { loadColor, loadPercent } from '../../widgets/common/load-grading';
 import { ServerFlag } from '../../widgets/common/server-flag';
 import {
@@ -137,8 +142,7 @@ export function TvServersScreen() {
   const index = focusIndex > rowCount - 1 ? 0 : focusIndex;
 
   const status = vpn.state.status;
-  const locked =
-    status === VpnConnectionStatus.connected || status === VpnConnectionStatus.connecting;
+  const locked = isConnectingOrConnected(status);
   const best = vpn.bestServer;
   const selectedId = (vpn.selectedServer ?? FALLBACK_SERVER).id;
 
@@ -158,10 +162,7 @@ export function TvServersScreen() {
         setFocusIndex(clampIndex(index - 1, count));
         return true;
       case 'ok': {
-        const now = vpn.state.status;
-        if (now === VpnConnectionStatus.connected || now === VpnConnectionStatus.connecting) {
-          return true;
-        }
+        if (isConnectingOrConnected(vpn.state.status)) return true;
         if (index === 0) vpn.selectServer(vpn.bestServer);
         else if (index - 1 < list.length) vpn.selectServer(list[index - 1]);
         return true;

@@ -19,7 +19,7 @@ import {
 } from 'react-icons/md';
 
 import { useAuthProvider, useVpnProvider } from '../../app/publication';
-import { VpnConnectionStatus, VpnProtocol } from '../../models';
+import { isConnectingOrConnected, VpnProtocol } from '../../models';
 import { useNavigation } from '../../router/navigation';
 import { AppLogo } from '../../widgets/home/app-logo';
 import {
@@ -133,8 +133,7 @@ export function TvSettingsScreen() {
   }, [root, focusIndex]);
 
   const status = vpn.state.status;
-  const locked =
-    status === VpnConnectionStatus.connected || status === VpnConnectionStatus.connecting;
+  const locked = isConnectingOrConnected(status);
 
   const _moveFocus = (delta: number) => {
     setFocusIndex((i) => clampIndex(i + delta, ROW_ORDER.length));
@@ -152,8 +151,7 @@ export function TvSettingsScreen() {
   const _activate = (row: _Row) => {
     // The status at the moment of the press decides.
     const now = vpn.state.status;
-    const isLocked =
-      now === VpnConnectionStatus.connected || now === VpnConnectionStatus.connecting;
+    const isLocked = isConnectingOrConnected(now);
     switch (row) {
       case _Row.wireGuard:
         if (!isLocked) vpn.setProtocol(VpnProtocol.wireguard);

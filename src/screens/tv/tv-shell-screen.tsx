@@ -1,30 +1,11 @@
 import './tv-shell-screen.css';
 
-import {
-  type ComponentType,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
-import {
-  MdBarChart,
-  MdDns,
-  MdHistory,
-  MdHome,
-  MdOutlineBarChart,
-  MdOutlineDns,
-  MdOutlineHistory,
-  MdOutlineHome,
-  MdOutlineSettings,
-  MdSettings,
-} from 'react-icons/md';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useVpnSelector } from '../../app/publication';
 import { VpnConnectionStatus } from '../../models';
 import { type ShellFrameProps, useBackHandler } from '../../router/navigation';
+import { SHELL_SECTIONS, type ShellSection } from '../../router/shell-sections';
 import { NativeAppControl } from '../../services/native-app-control';
 import { AppLogo } from '../../widgets/home/app-logo';
 import {
@@ -38,22 +19,6 @@ import {
   useFocusNode,
 } from './focus';
 
-type IconType = ComponentType<{ size?: number; 'aria-hidden'?: boolean }>;
-
-interface NavEntry {
-  label: string;
-  icon: IconType;
-  activeIcon: IconType;
-}
-
-const NAV_ITEMS: readonly NavEntry[] = [
-  { label: 'Home', icon: MdOutlineHome, activeIcon: MdHome },
-  { label: 'Servers', icon: MdOutlineDns, activeIcon: MdDns },
-  { label: 'History', icon: MdOutlineHistory, activeIcon: MdHistory },
-  { label: 'Stats', icon: MdOutlineBarChart, activeIcon: MdBarChart },
-  { label: 'Settings', icon: MdOutlineSettings, activeIcon: MdSettings },
-];
-
 /**
  * How long a claim keeps trying, frame after frame, while the section's screen is still
  * loading or being shown (screens load with their route, which a slow box takes a moment).
@@ -66,13 +31,13 @@ function _NavItem({
   focused,
   onTap,
 }: {
-  entry: NavEntry;
+  entry: ShellSection;
   selected: boolean;
   focused: boolean;
   onTap: () => void;
 }) {
   const highlighted = selected || focused;
-  const Icon = highlighted ? entry.activeIcon : entry.icon;
+  const Icon = highlighted ? entry.selectedIcon : entry.icon;
   return (
     <div
       role="link"
@@ -173,11 +138,11 @@ export function TvShellScreen({ shell, children }: ShellFrameProps) {
       case 'down':
         // The user moved on; a claim still waiting for a loading screen is dropped.
         cancelClaim();
-        setFocusIndex((i) => clampIndex(i + 1, NAV_ITEMS.length));
+        setFocusIndex((i) => clampIndex(i + 1, SHELL_SECTIONS.length));
         return true;
       case 'up':
         cancelClaim();
-        setFocusIndex((i) => clampIndex(i - 1, NAV_ITEMS.length));
+        setFocusIndex((i) => clampIndex(i - 1, SHELL_SECTIONS.length));
         return true;
       case 'ok':
       case 'right':
@@ -221,7 +186,7 @@ export function TvShellScreen({ shell, children }: ShellFrameProps) {
             <span className="tv-sidebar__name tv-gradient-text">Corvane</span>
           </div>
           <div className="tv-sidebar__items">
-            {NAV_ITEMS.map((entry, index) => (
+            {SHELL_SECTIONS.map((entry, index) => (
               <_NavItem
                 key={entry.label}
                 entry={entry}

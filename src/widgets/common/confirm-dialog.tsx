@@ -1,7 +1,8 @@
 import './confirm-dialog.css';
 
-import { useEffect, useId, useRef } from 'react';
+import { useId } from 'react';
 
+import { useAnswerOnce } from './dialog-hooks';
 import { ModalDialog } from './modal-dialog';
 
 /** The answer of a confirmation: yes, no, or none when the dialog was dismissed. */
@@ -35,17 +36,7 @@ export function ConfirmDialog({
 }: ConfirmDialogProps) {
   const titleId = useId();
   const messageId = useId();
-  // A button answer and a dismissal may both arrive before the caller redraws.
-  const answered = useRef(false);
-  useEffect(() => {
-    if (open) answered.current = false;
-  }, [open]);
-
-  const answer = (value: ConfirmAnswer) => {
-    if (answered.current) return;
-    answered.current = true;
-    onClose(value);
-  };
+  const answer = useAnswerOnce(open, onClose);
 
   return (
     <ModalDialog

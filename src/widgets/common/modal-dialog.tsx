@@ -1,15 +1,8 @@
-import {
-  type KeyboardEvent,
-  type MouseEvent,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 
 import { useBackHandler } from '../../router/navigation';
+import { useAnswerOnce, useKeyIsolatedHost } from './dialog-hooks';
 
 export interface ModalDialogProps {
   open: boolean;
@@ -26,10 +19,8 @@ export interface ModalDialogProps {
 const stopKey = (e: KeyboardEvent) => e.stopPropagation();
 
 /**
- * A native modal <dialog> in its own host node under <body>. Key events stop at that node, so
- * Escape inside does not also reach window-level key handlers (a television screen, the
- * router's back key); React's bubbling, which follows the component tree through the portal,
- * is stopped on the dialog itself.
+ * A native modal <dialog> in its own key-isolated host node under <body>; React's bubbling,
+ * which follows the component tree through the portal, is stopped on the dialog itself.
  */
 export function ModalDialog({
   open,
@@ -40,43 +31,22 @@ export function ModalDialog({
   describedBy,
   children,
 }: ModalDialogProps) {
-  const [host] = useState(() => document.createElement('div'));
+  const host = useKeyIsolatedHost();
   const dialogRef = useRef<HTMLDialogElement>(null);
-  const dismissed = useRef(false);
-  const onDismissRef = useRef(onDismiss);
-  useLayoutEffect(() => {
-    onDismissRef.current = onDismiss;
-  });
-
-  // Attached before the passive effect below opens the dialog, which must be in the document.
-  useLayoutEffect(() => {
-    const stop = (e: Event) => e.stopPropagation();
-    host.addEventListener('keydown', stop);
-    host.addEventListener('keyup', stop);
-    document.body.appendChild(host);
-    return () => {
-      host.removeEventListener('keydown', stop);
-      host.removeEventListener('keyup', stop);
-      host.remove();
-    };
-  }, [host]);
+  const dismissOnce = useAnswerOnce<void>(open, onDismiss);
 
   useEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog) return;
-    if (open && !dialog.open) {
-      dismissed.current = false;
-      dialog.showModal();
-    } else if (!open && dialog.open) {
-      dialog.close();
-    }
+    if (open && !dialog.open) dialog.showModal();
+    else if (!open && dialog.open) dialog.close();
   }, [open]);
 
   const dismiss = () => {
-    if (dismissed.current || !dialogRef.current?.open) return;
-    dismissed.current = true;
-    dialogRef.current.close();
-    onDismissRef.current();
+    const dialog = dialogRef.current;
+    if (!dialog?.open) return;
+    dialog.close();
+    dismissOnce();
   };
 
   useBackHandler(() => {

@@ -1,12 +1,9 @@
-import { VpnConnectionStatus } from '../../models/vpn-connection-state';
+import { isInTransition, VpnConnectionStatus } from '../../models/vpn-connection-state';
 import { AnimationController, easeInOut } from './animation-controller';
 
 export const PULSE_DURATION_MS = 1800;
 export const ROTATE_DURATION_MS = 2000;
 const PULSE_MAX_SCALE = 1.12;
-
-const isBusy = (s: VpnConnectionStatus) =>
-  s === VpnConnectionStatus.connecting || s === VpnConnectionStatus.disconnecting;
 
 /** The connect button's two controllers: the connected pulse and the busy rotation. */
 export class ConnectAnimations {
@@ -35,7 +32,7 @@ export class ConnectAnimations {
     if (status === VpnConnectionStatus.connected) {
       pulse.repeat({ reverse: true });
       rotate.stop();
-    } else if (isBusy(status)) {
+    } else if (isInTransition(status)) {
       pulse.stop();
       pulse.value = 0;
       rotate.repeat();
@@ -71,7 +68,7 @@ export class ConnectAnimations {
   get progress(): number {
     const s = this._status;
     if (s === VpnConnectionStatus.connected) return 1;
-    if (s !== null && isBusy(s)) return this._rotateController.value;
+    if (s !== null && isInTransition(s)) return this._rotateController.value;
     return 0;
   }
 
@@ -85,6 +82,6 @@ export class ConnectAnimations {
   resume(): void {
     const s = this._status;
     if (s === VpnConnectionStatus.connected) this._pulseController.repeat({ reverse: true });
-    else if (s !== null && isBusy(s)) this._rotateController.repeat();
+    else if (s !== null && isInTransition(s)) this._rotateController.repeat();
   }
 }

@@ -2,7 +2,7 @@ import './connect-button.css';
 
 import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
 
-import { VpnConnectionStatus } from '../../models/vpn-connection-state';
+import { isInTransition, VpnConnectionStatus } from '../../models/vpn-connection-state';
 import { VpnProtocol } from '../../models/vpn-protocol';
 import { AppColorsExtension } from '../../theme/app-colors-extension';
 import { cssColor } from '../../theme/color';
@@ -77,8 +77,7 @@ function painterFor(
   status: VpnConnectionStatus,
 ): ConnectRingPainter {
   const connected = status === VpnConnectionStatus.connected;
-  const spinning =
-    status === VpnConnectionStatus.connecting || status === VpnConnectionStatus.disconnecting;
+  const spinning = isInTransition(status);
   return new ConnectRingPainter({
     colors: connected ? CONNECTED_RING_COLORS : IDLE_RING_COLORS,
     progress: animations.progress,
@@ -111,8 +110,7 @@ export const ConnectButton = memo(function ConnectButton({
   const statusRef = useRef(status);
   const gradientId = `connect-icon-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
 
-  const busy =
-    status === VpnConnectionStatus.connecting || status === VpnConnectionStatus.disconnecting;
+  const busy = isInTransition(status);
   const look = lookOf(status, protocol);
   // The pulse is the pulse controller's curve run by the compositor, so a connected
   // screen costs no script per frame; only the busy rotation repaints the canvas.

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { HistoryPage } from './pages/history-page';
-import { Phone2App } from './pages/phone2-app';
+import { PhoneApp } from './pages/phone-app';
 import { StatsPage } from './pages/stats-page';
 import { createAccount, dev, saveScreenshot } from './support/dev-api';
 
@@ -10,13 +10,13 @@ test.beforeEach(async ({ request }) => {
 });
 
 test('statistics tick while connected and the bars follow the scale', async ({ page, request }) => {
-  const app = new Phone2App(page);
+  const app = new PhoneApp(page);
   await app.signIn(await createAccount(request, 'monthly'));
   await app.tab('Stats');
   const stats = new StatsPage(page);
   await expect(stats.card('Current Session')).toContainText('No active session');
   await expect(stats.card('Live Speed')).toHaveCount(0);
-  await saveScreenshot(page, 'phone2-stats-idle');
+  await saveScreenshot(page, 'phone-stats-idle');
 
   await app.connect();
   await app.tab('Stats');
@@ -39,7 +39,7 @@ test('statistics tick while connected and the bars follow the scale', async ({ p
       { timeout: 10_000 },
     )
     .toBe(true);
-  await saveScreenshot(page, 'phone2-stats-connected');
+  await saveScreenshot(page, 'phone-stats-connected');
   await app.disconnect();
 });
 
@@ -47,7 +47,7 @@ test('a finished session is listed first, and "Clear" empties the history', asyn
   page,
   request,
 }) => {
-  const app = new Phone2App(page);
+  const app = new PhoneApp(page);
   await app.signIn(await createAccount(request, 'monthly'));
   await app.tab('History');
   const history = new HistoryPage(page);
@@ -61,7 +61,7 @@ test('a finished session is listed first, and "Clear" empties the history', asyn
   await expect(history.cards).toHaveCount(1);
   await expect(history.cards.first()).toContainText(/Today \d\d:\d\d/);
   await expect(history.cards.first()).toContainText(/\ds/);
-  await saveScreenshot(page, 'phone2-history');
+  await saveScreenshot(page, 'phone-history');
 
   await history.clear.click();
   await history.clearDialog.getByRole('button', { name: 'Cancel' }).click();
@@ -70,14 +70,14 @@ test('a finished session is listed first, and "Clear" empties the history', asyn
   await history.clearDialog.getByRole('button', { name: 'Clear' }).click();
   await expect(history.empty).toBeVisible();
   await expect(history.clear).toHaveCount(0);
-  await saveScreenshot(page, 'phone2-history-empty');
+  await saveScreenshot(page, 'phone-history-empty');
 });
 
 test('split tunnelling on a device that cannot list apps says so instead of loading forever', async ({
   page,
   request,
 }) => {
-  const app = new Phone2App(page);
+  const app = new PhoneApp(page);
   await app.signIn(await createAccount(request, 'monthly'));
   await page.evaluate(() =>
     (

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { Phone2App } from './pages/phone2-app';
+import { PhoneApp } from './pages/phone-app';
 import { SettingsPage } from './pages/settings-page';
 import { SplitTunnelPage } from './pages/split-tunnel-page';
 import { createAccount, dev, devHostSnapshot, saveScreenshot } from './support/dev-api';
@@ -10,7 +10,7 @@ test.beforeEach(async ({ request }) => {
 });
 
 test('protocol, the three switches and the plan of the account', async ({ page, request }) => {
-  const app = new Phone2App(page);
+  const app = new PhoneApp(page);
   await app.signIn(await createAccount(request, 'free'));
   await app.tab('Settings');
   const settings = new SettingsPage(page);
@@ -30,7 +30,7 @@ test('protocol, the three switches and the plan of the account', async ({ page, 
     await settings.switch(name).click();
     await expect(settings.switch(name)).toBeChecked({ checked: !before });
   }
-  await saveScreenshot(page, 'phone2-settings');
+  await saveScreenshot(page, 'phone-settings');
 
   await app.connect();
   await app.tab('Settings');
@@ -38,7 +38,7 @@ test('protocol, the three switches and the plan of the account', async ({ page, 
   await expect(settings.protocol('OpenVPN')).toBeDisabled();
   await expect(settings.diagnostics).toContainText('endpoint: ');
   await expect(settings.diagnostics).not.toContainText('PrivateKey');
-  await saveScreenshot(page, 'phone2-settings-connected');
+  await saveScreenshot(page, 'phone-settings-connected');
   await app.disconnect();
 });
 
@@ -46,7 +46,7 @@ test('two excluded apps: the settings row counts them and the next connect pushe
   page,
   request,
 }) => {
-  const app = new Phone2App(page);
+  const app = new PhoneApp(page);
   await app.signIn(await createAccount(request, 'monthly'));
   await app.tab('Settings');
   const settings = new SettingsPage(page);
@@ -71,7 +71,7 @@ test('two excluded apps: the settings row counts them and the next connect pushe
   await split.search.fill('qqq');
   await expect(split.root.getByText('No apps match "qqq"')).toBeVisible();
   await split.search.fill('');
-  await saveScreenshot(page, 'phone2-split-tunnel');
+  await saveScreenshot(page, 'phone-split-tunnel');
 
   await split.back.click();
   await expect(page).toHaveURL(/\/settings(\?|$)/);
@@ -90,7 +90,7 @@ test('two excluded apps: the settings row counts them and the next connect pushe
 });
 
 test('signing out happens only after "Sign out" in the dialog', async ({ page, request }) => {
-  const app = new Phone2App(page);
+  const app = new PhoneApp(page);
   await app.signIn(await createAccount(request, 'annual'));
   await app.tab('Settings');
   const settings = new SettingsPage(page);
@@ -99,7 +99,7 @@ test('signing out happens only after "Sign out" in the dialog', async ({ page, r
 
   await settings.signOut.click();
   await expect(settings.signOutDialog).toBeVisible();
-  await saveScreenshot(page, 'phone2-sign-out-dialog');
+  await saveScreenshot(page, 'phone-sign-out-dialog');
   await settings.signOutDialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(settings.signOutDialog).toBeHidden();
 

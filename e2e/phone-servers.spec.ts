@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { HistoryPage } from './pages/history-page';
-import { Phone2App } from './pages/phone2-app';
+import { PhoneApp } from './pages/phone-app';
 import { ServersPage } from './pages/servers-page';
 import { createAccount, dev, saveScreenshot } from './support/dev-api';
 
@@ -10,7 +10,7 @@ test.beforeEach(async ({ request }) => {
 });
 
 test('servers: search, chips and sort', async ({ page, request }) => {
-  const app = new Phone2App(page);
+  const app = new PhoneApp(page);
   await app.signIn(await createAccount(request, 'monthly'));
   await app.tab('Servers');
   const servers = new ServersPage(page);
@@ -28,11 +28,11 @@ test('servers: search, chips and sort', async ({ page, request }) => {
   expect(await servers.cardNames()).toEqual(
     expect.arrayContaining(['Frankfurt, Germany', 'Berlin, Germany', 'Munich, Germany']),
   );
-  await saveScreenshot(page, 'phone2-servers-search');
+  await saveScreenshot(page, 'phone-servers-search');
 
   await servers.sortButton.click();
   await expect(page.getByRole('dialog', { name: 'Sort by' })).toBeVisible();
-  await saveScreenshot(page, 'phone2-servers-sort-sheet');
+  await saveScreenshot(page, 'phone-servers-sort-sheet');
   await page.keyboard.press('Escape');
   await servers.sortBy('Name (A–Z)');
   await expect(servers.sortButton).toHaveText(/Name/);
@@ -53,7 +53,7 @@ test('servers: search, chips and sort', async ({ page, request }) => {
 });
 
 test('a favourite marked here is listed first in the picker', async ({ page, request }) => {
-  const app = new Phone2App(page);
+  const app = new PhoneApp(page);
   await app.signIn(await createAccount(request, 'monthly'));
   await app.tab('Servers');
   const servers = new ServersPage(page);
@@ -63,7 +63,7 @@ test('a favourite marked here is listed first in the picker', async ({ page, req
   await servers.search.fill('');
   await servers.chip('★ Favourites').click();
   await expect(servers.countLine).toHaveText('1 server');
-  await saveScreenshot(page, 'phone2-servers-favourite');
+  await saveScreenshot(page, 'phone-servers-favourite');
 
   await app.tab('Home');
   await page.getByRole('button', { name: /^Server: / }).click();
@@ -75,7 +75,7 @@ test('selecting a card makes it the server of the next connection, which History
   page,
   request,
 }) => {
-  const app = new Phone2App(page);
+  const app = new PhoneApp(page);
   await app.signIn(await createAccount(request, 'monthly'));
   await app.tab('Servers');
   const servers = new ServersPage(page);
@@ -88,7 +88,7 @@ test('selecting a card makes it the server of the next connection, which History
   await expect(page.getByText('Disconnect to switch servers')).toBeVisible();
   await servers.search.fill('');
   await expect(servers.list.getByText('Connect', { exact: true })).toHaveCount(0);
-  await saveScreenshot(page, 'phone2-servers-locked');
+  await saveScreenshot(page, 'phone-servers-locked');
   // A few ticks, so the session is long enough to be recorded.
   await app.waitConnectedFor(2);
   await app.disconnect();
