@@ -76,6 +76,15 @@ describe('start-up', () => {
     expect(api.to('/auth/refresh')).toHaveLength(0);
   });
 
+  it('with a token and an empty remembered e-mail: no remembered e-mail', async () => {
+    vi.useFakeTimers({ now: NOW });
+    api.server.use(route.get('/user/me', () => json(USER)));
+    const { provider, validated } = setup({ access: await tokenExpiringIn(3600), email: '' });
+    await provider.initialize();
+    await validated();
+    expect(provider.rememberedEmail).toBeNull();
+  });
+
   it('with an expired token: refreshes before initialize completes', async () => {
     vi.useFakeTimers({ now: NOW });
     const fresh = await tokenExpiringIn(3600, 'fresh');

@@ -80,7 +80,8 @@ export class AuthProvider extends Observable {
     this._status = AuthStatus.authenticated;
     this.notifyListeners();
     try {
-      this._rememberedEmail = await this._apiClient.loadRememberedEmail();
+      // An empty stored address means none, like every other empty entry of the store.
+      this._rememberedEmail = (await this._apiClient.loadRememberedEmail()) || null;
     } catch {
       this._rememberedEmail = null;
     }

@@ -2,9 +2,7 @@ import './settings/settings-screen.css';
 
 import { useEffect, useRef, useState } from 'react';
 import {
-  MdBolt,
   MdDescription,
-  MdDns,
   MdHelpOutline,
   MdInfoOutline,
   MdKey,
@@ -13,16 +11,20 @@ import {
   MdMonitorHeart,
   MdPerson,
   MdPrivacyTip,
-  MdShield,
   MdStar,
   MdVerifiedUser,
-  MdWifi,
 } from 'react-icons/md';
 
 import { useAuthProvider, useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { AuthStatus, isConnectingOrConnected, VpnProtocol } from '../models';
 import { useNavigation } from '../router/navigation';
 import { type ConfirmAnswer, ConfirmDialog } from '../widgets/common/confirm-dialog';
+import {
+  PROTOCOL_OPTIONS,
+  SECURITY_SWITCHES,
+  type SecuritySwitch,
+  type SecuritySwitchId,
+} from '../widgets/common/vpn-options';
 import { AppLogo } from '../widgets/home/app-logo';
 import {
   _ActionTile,
@@ -35,15 +37,39 @@ import {
 
 export const APP_VERSION = '1.2.0';
 
+const PROTOCOL_ICON_CLASS: Record<VpnProtocol, string> = {
+  wireguard: 'settings-icon--accent',
+  openvpn: 'settings-icon--secondary',
+};
+
+const SWITCH_SUBTITLES: Record<SecuritySwitchId, string> = {
+  killSwitch: 'Block all traffic if VPN drops unexpectedly',
+  dnsLeakProtection: 'Route all DNS through the VPN tunnel',
+  autoConnect: 'Automatically connect on untrusted networks',
+};
+
+/** One switch; it reads only its own setting, so the others' changes do not redraw it. */
+function SecuritySwitchTile({ entry }: { entry: SecuritySwitch }) {
+  const vpn = useVpnProviderOnce();
+  const on = useVpnSelector(entry.isOn);
+  const Icon = entry.icon;
+  return (
+    <_ToggleTile
+      icon={<Icon aria-hidden />}
+      title={entry.title}
+      subtitle={SWITCH_SUBTITLES[entry.id]}
+      value={on}
+      onChange={(value) => entry.set(vpn, value)}
+    />
+  );
+}
+
 /** The settings tab: protocol, switches, split tunnelling, account and diagnostics. */
 export function SettingsScreen() {
   const vpn = useVpnProviderOnce();
   // Only what the rows show, so the one-second tick while connected does not redraw them.
   const status = useVpnSelector((p) => p.state.status);
   const protocol = useVpnSelector((p) => p.protocol);
-  const killSwitch = useVpnSelector((p) => p.killSwitch);
-  const dnsLeakProtection = useVpnSelector((p) => p.dnsLeakProtection);
-  const autoConnect = useVpnSelector((p) => p.autoConnect);
   const splitTunnelEnabled = useVpnSelector((p) => p.splitTunnelEnabled);
   const excludedCount = useVpnSelector((p) => p.excludedApps.size);
   const lastConnectionConfig = useVpnSelector((p) => p.lastConnectionConfig);
@@ -85,22 +111,17 @@ export function SettingsScreen() {
 
       <_Section title="Protocol">
         <div role="radiogroup" aria-label="Protocol">
-          <_ProtocolTile
-            icon={<MdBolt className="settings-icon--accent" aria-hidden />}
-            name="WireGuard"
-            description="Faster speeds · Modern encryption"
-            selected={protocol === VpnProtocol.wireguard}
-            enabled={!busy}
-            onSelect={() => vpn.setProtocol(VpnProtocol.wireguard)}
-          />
-          <_ProtocolTile
-            icon={<MdShield className="settings-icon--secondary" aria-hidden />}
-            name="OpenVPN"
-            description="Wider compatibility · Battle-tested"
-            selected={protocol === VpnProtocol.openvpn}
-            enabled={!busy}
-            onSelect={() => vpn.setProtocol(VpnProtocol.openvpn)}
-          />
+          {PROTOCOL_OPTIONS.map(({ protocol: option, name, description, icon: Icon }) => (
+            <_ProtocolTile
+              key={option}
+              icon={<Icon className={PROTOCOL_ICON_CLASS[option]} aria-hidden />}
+              name={name}
+              description={description}
+              selected={protocol === option}
+              enabled={!busy}
+              onSelect={() => vpn.setProtocol(option)}
+            />
+          ))}
         </div>
         {busy && (
           <p className="settings-screen__busy-note">
@@ -111,27 +132,9 @@ export function SettingsScreen() {
       </_Section>
 
       <_Section title="Security">
-        <_ToggleTile
-          icon={<MdShield aria-hidden />}
-          title="Kill Switch"
-          subtitle="Block all traffic if VPN drops unexpectedly"
-          value={killSwitch}
-          onChange={(on) => vpn.setKillSwitch(on)}
-        />
-        <_ToggleTile
-          icon={<MdDns aria-hidden />}
-          title="DNS Leak Protection"
-          subtitle="Route all DNS through the VPN tunnel"
-          value={dnsLeakProtection}
-          onChange={(on) => vpn.setDnsLeakProtection(on)}
-        />
-        <_ToggleTile
-          icon={<MdWifi aria-hidden />}
-          title="Auto-Connect"
-          subtitle="Automatically connect on untrusted networks"
-          value={autoConnect}
-          onChange={(on) => vpn.setAutoConnect(on)}
-        />
+        {SECURITY_SWITCHES.map((entry) => (
+          <SecuritySwitchTile key={entry.id} entry={entry} />
+        ))}
         <_SplitTunnelTile
           enabled={splitTunnelEnabled}
           excludedCount={excludedCount}

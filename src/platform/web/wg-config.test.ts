@@ -231,6 +231,15 @@ describe('parseWgConfig', () => {
     expect(failure(configText({ privateKey: almost })).message).not.toContain(almost);
   });
 
+  it.each([
+    ['a bare line', 'PrivateKey = abcd\nSECRETPART'],
+    ['an unknown key', 'PrivateKey = abcd\nSECRETPART=='],
+    ['an unknown section', 'PrivateKey = abcd\n[SECRETPART]'],
+  ])('shows no part of a private key broken over two lines into %s', (_case, broken) => {
+    const text = configText().replace(/^PrivateKey = .*$/m, broken);
+    expect(failure(text).message).not.toContain('SECRETPART');
+  });
+
   it('answers any text with a record or a WgConfigError, nothing else', () => {
     const lines = fc.oneof(
       fc.constantFrom(...configText().split('\n')),

@@ -213,7 +213,8 @@ function readSections(text: string): RawSection[] {
       const m = /^\[\s*([A-Za-z]+)\s*\]$/.exec(line);
       const name = m?.[1].toLowerCase();
       if (name !== 'interface' && name !== 'peer') {
-        throw new WgConfigError(`Line ${lineNo}: unknown section ${line}`, lineNo);
+        // Never echo the line: a key value broken over two lines would show part of itself.
+        throw new WgConfigError(`Line ${lineNo}: unknown section`, lineNo);
       }
       current = {
         name: name === 'interface' ? 'Interface' : 'Peer',
@@ -230,15 +231,11 @@ function readSections(text: string): RawSection[] {
     const key = line.slice(0, eq).trim();
     const value = line.slice(eq + 1).trim();
     if (!current) {
-      throw new WgConfigError(`Line ${lineNo}: ${key || 'entry'} is outside any section`, lineNo);
+      throw new WgConfigError(`Line ${lineNo}: an entry is outside any section`, lineNo);
     }
     const spec = specFor(current.name, key);
     if (!spec) {
-      throw new WgConfigError(
-        `Line ${lineNo}: unknown key ${key || '(empty)'} in [${current.name}]`,
-        lineNo,
-        key,
-      );
+      throw new WgConfigError(`Line ${lineNo}: unknown key in [${current.name}]`, lineNo, key);
     }
     if (value === '') {
       throw new WgConfigError(`Line ${lineNo}: ${spec.name} has no value`, lineNo, spec.name);

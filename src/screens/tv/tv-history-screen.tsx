@@ -11,14 +11,7 @@ import {
   _formatDate,
   _formatDuration,
 } from '../../widgets/common/history-formatters';
-import {
-  clampIndex,
-  returnToSidebar,
-  TvFocusRoot,
-  type TvKey,
-  useTvContentRoot,
-  useTvShell,
-} from './focus';
+import { clampIndex, listScreenKeys, TvFocusRoot, useTvContentRoot, useTvShell } from './focus';
 import { TvHint } from './tv-hint';
 import { TvRowList } from './tv-row-list';
 
@@ -67,22 +60,12 @@ export function TvHistoryScreen() {
   if (history.length > 0 && focusIndex >= history.length) setFocusIndex(0);
   const index = history.length > 0 && focusIndex >= history.length ? 0 : focusIndex;
 
-  const _onKey = (key: TvKey): boolean => {
-    switch (key) {
-      case 'left':
-        returnToSidebar(shell);
-        return true;
-      case 'down':
-        if (history.length > 0) setFocusIndex(clampIndex(index + 1, history.length));
-        return true;
-      case 'up':
-        if (history.length > 0) setFocusIndex(clampIndex(index - 1, history.length));
-        return true;
-      default:
-        // OK included: the entries are for reading only.
-        return false;
-    }
-  };
+  // No OK: the entries are for reading only.
+  const _onKey = listScreenKeys(shell, {
+    move: (delta) => {
+      if (history.length > 0) setFocusIndex(clampIndex(index + delta, history.length));
+    },
+  });
 
   return (
     <TvFocusRoot node={root} onKey={_onKey} autoFocus className="tv-screen tv-history">

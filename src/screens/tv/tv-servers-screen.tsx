@@ -21,14 +21,7 @@ import {
 } from '../../models';
 import { loadColor, loadPercent } from '../../widgets/common/load-grading';
 import { ServerFlag } from '../../widgets/common/server-flag';
-import {
-  clampIndex,
-  returnToSidebar,
-  TvFocusRoot,
-  type TvKey,
-  useTvContentRoot,
-  useTvShell,
-} from './focus';
+import { clampIndex, listScreenKeys, TvFocusRoot, useTvContentRoot, useTvShell } from './focus';
 import { TvHint } from './tv-hint';
 import { TvRowList } from './tv-row-list';
 
@@ -146,31 +139,17 @@ export function TvServersScreen() {
   const best = vpn.bestServer;
   const selectedId = (vpn.selectedServer ?? FALLBACK_SERVER).id;
 
-  const _onKey = (key: TvKey): boolean => {
-    if (key === 'left') {
-      returnToSidebar(shell);
-      return true;
-    }
-    // The list may have changed since the last frame; sorting is skipped only when it has not.
-    const list = vpn.servers === servers ? sorted : _sorted(vpn.servers);
-    const count = list.length + 1;
-    switch (key) {
-      case 'down':
-        setFocusIndex(clampIndex(index + 1, count));
-        return true;
-      case 'up':
-        setFocusIndex(clampIndex(index - 1, count));
-        return true;
-      case 'ok': {
-        if (isConnectingOrConnected(vpn.state.status)) return true;
-        if (index === 0) vpn.selectServer(vpn.bestServer);
-        else if (index - 1 < list.length) vpn.selectServer(list[index - 1]);
-        return true;
-      }
-      default:
-        return false;
-    }
-  };
+  // The list may have changed since the last frame; sorting is skipped only when it has not.
+  const currentList = () => (vpn.servers === servers ? sorted : _sorted(vpn.servers));
+  const _onKey = listScreenKeys(shell, {
+    move: (delta) => setFocusIndex(clampIndex(index + delta, currentList().length + 1)),
+    ok: () => {
+      if (isConnectingOrConnected(vpn.state.status)) return;
+      const list = currentList();
+      if (index === 0) vpn.selectServer(vpn.bestServer);
+      else if (index - 1 < list.length) vpn.selectServer(list[index - 1]);
+    },
+  });
 
   const renderRow = (i: number) =>
     i === 0 ? (

@@ -2,34 +2,29 @@ import './tv-settings-screen.css';
 
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
-  MdBolt,
   MdCallSplit,
   MdCheckCircle,
   MdChevronRight,
-  MdDns,
   MdHandshake,
   MdInfoOutline,
   MdLock,
   MdLogout,
   MdPerson,
   MdRadioButtonUnchecked,
-  MdShield,
   MdVerified,
-  MdWifi,
 } from 'react-icons/md';
 
 import { useAuthProvider, useVpnProvider } from '../../app/publication';
 import { isConnectingOrConnected, VpnProtocol } from '../../models';
 import { useNavigation } from '../../router/navigation';
-import { AppLogo } from '../../widgets/home/app-logo';
 import {
-  clampIndex,
-  returnToSidebar,
-  TvFocusRoot,
-  type TvKey,
-  useTvContentRoot,
-  useTvShell,
-} from './focus';
+  PROTOCOL_OPTIONS,
+  type ProtocolOption,
+  SECURITY_SWITCHES,
+  type SecuritySwitch,
+} from '../../widgets/common/vpn-options';
+import { AppLogo } from '../../widgets/home/app-logo';
+import { clampIndex, listScreenKeys, TvFocusRoot, useTvContentRoot, useTvShell } from './focus';
 import { type TvConfirmAnswer, TvConfirmDialog } from './tv-confirm-dialog';
 import { TvHint } from './tv-hint';
 import { TvSplitTunnelScreen } from './tv-split-tunnel-screen';
@@ -50,6 +45,17 @@ export type _Row = (typeof _Row)[keyof typeof _Row];
 const ROW_ORDER: readonly _Row[] = Object.values(_Row);
 
 const SUCCESS = 'var(--color-success, #10b981)';
+
+const PROTOCOL_ROWS: readonly { row: _Row; option: ProtocolOption; color: string }[] = [
+  { row: _Row.wireGuard, option: PROTOCOL_OPTIONS[0], color: 'var(--color-accent, #7c3aed)' },
+  { row: _Row.openVpn, option: PROTOCOL_OPTIONS[1], color: 'var(--color-secondary, #06b6d4)' },
+];
+
+const SWITCH_ROWS: readonly { row: _Row; entry: SecuritySwitch; subtitle: string }[] = [
+  { row: _Row.killSwitch, entry: SECURITY_SWITCHES[0], subtitle: 'Block traffic if VPN drops' },
+  { row: _Row.dnsLeak, entry: SECURITY_SWITCHES[1], subtitle: 'Route DNS through tunnel' },
+  { row: _Row.autoConnect, entry: SECURITY_SWITCHES[2], subtitle: 'Connect on untrusted networks' },
+];
 
 function _SectionHeader({ title }: { title: string }) {
   return <h2 className="tv-settings__section">{title.toUpperCase()}</h2>;
@@ -132,8 +138,7 @@ export function TvSettingsScreen() {
     row?.scrollIntoView?.({ block: 'nearest' });
   }, [root, focusIndex]);
 
-  const status = vpn.state.status;
-  const locked = isConnectingOrConnected(status);
+  const locked = isConnectingOrConnected(vpn.state.status);
 
   const _moveFocus = (delta: number) => {
     setFocusIndex((i) => clampIndex(i + delta, ROW_ORDER.length));
@@ -149,52 +154,25 @@ export function TvSettingsScreen() {
   };
 
   const _activate = (row: _Row) => {
+    const protocolRow = PROTOCOL_ROWS.find((r) => r.row === row);
     // The status at the moment of the press decides.
-    const now = vpn.state.status;
-    const isLocked = isConnectingOrConnected(now);
-    switch (row) {
-      case _Row.wireGuard:
-        if (!isLocked) vpn.setProtocol(VpnProtocol.wireguard);
-        break;
-      case _Row.openVpn:
-        if (!isLocked) vpn.setProtocol(VpnProtocol.openvpn);
-        break;
-      case _Row.killSwitch:
-        vpn.setKillSwitch(!vpn.killSwitch);
-        break;
-      case _Row.dnsLeak:
-        vpn.setDnsLeakProtection(!vpn.dnsLeakProtection);
-        break;
-      case _Row.autoConnect:
-        vpn.setAutoConnect(!vpn.autoConnect);
-        break;
-      case _Row.splitTunnel:
-        navigation.push(<TvSplitTunnelScreen />);
-        break;
-      case _Row.signOut:
-        _confirmSignOut();
-        break;
+    if (protocolRow) {
+      if (!isConnectingOrConnected(vpn.state.status)) vpn.setProtocol(protocolRow.option.protocol);
+      return;
     }
+    const switchRow = SWITCH_ROWS.find((r) => r.row === row);
+    if (switchRow) {
+      switchRow.entry.set(vpn, !switchRow.entry.isOn(vpn));
+      return;
+    }
+    if (row === _Row.splitTunnel) navigation.push(<TvSplitTunnelScreen />);
+    else if (row === _Row.signOut) _confirmSignOut();
   };
 
-  const _onKey = (key: TvKey): boolean => {
-    switch (key) {
-      case 'left':
-        returnToSidebar(shell);
-        return true;
-      case 'down':
-        _moveFocus(1);
-        return true;
-      case 'up':
-        _moveFocus(-1);
-        return true;
-      case 'ok':
-        _activate(ROW_ORDER[focusIndex]);
-        return true;
-      default:
-        return false;
-    }
-  };
+  const _onKey = listScreenKeys(shell, {
+    move: _moveFocus,
+    ok: () => _activate(ROW_ORDER[focusIndex]),
+  });
 
   const focused = (row: _Row) => ROW_ORDER[focusIndex] === row;
   const protocolMark = (p: VpnProtocol) =>
@@ -216,26 +194,22 @@ export function TvSettingsScreen() {
       <div className="tv-settings__columns">
         <div className="tv-settings__column">
           <_SectionHeader title="Protocol" />
-          <_SettingsRow
-            row={_Row.wireGuard}
-            focused={focused(_Row.wireGuard)}
-            icon={<MdBolt size={16} />}
-            iconColor="var(--color-accent, #7c3aed)"
-            title="WireGuard"
-            subtitle="Faster speeds · Modern encryption"
-            trailing={protocolMark(VpnProtocol.wireguard)}
-            enabled={!locked}
-          />
-          <_SettingsRow
-            row={_Row.openVpn}
-            focused={focused(_Row.openVpn)}
-            icon={<MdShield size={16} />}
-            iconColor="var(--color-secondary, #06b6d4)"
-            title="OpenVPN"
-            subtitle="Wider compatibility · Battle-tested"
-            trailing={protocolMark(VpnProtocol.openvpn)}
-            enabled={!locked}
-          />
+          {PROTOCOL_ROWS.map(({ row, option, color }) => {
+            const Icon = option.icon;
+            return (
+              <_SettingsRow
+                key={row}
+                row={row}
+                focused={focused(row)}
+                icon={<Icon size={16} />}
+                iconColor={color}
+                title={option.name}
+                subtitle={option.description}
+                trailing={protocolMark(option.protocol)}
+                enabled={!locked}
+              />
+            );
+          })}
           {locked && (
             <p className="tv-settings__locked tv-muted">
               <MdInfoOutline size={16} aria-hidden />
@@ -249,54 +223,28 @@ export function TvSettingsScreen() {
         </div>
         <div className="tv-settings__column">
           <_SectionHeader title="Security" />
-          <_SettingsRow
-            row={_Row.killSwitch}
-            focused={focused(_Row.killSwitch)}
-            icon={<MdShield size={16} />}
-            iconColor={SUCCESS}
-            title="Kill Switch"
-            subtitle="Block traffic if VPN drops"
-            trailing={
-              <TvSwitch
-                checked={vpn.killSwitch}
-                onColor={SUCCESS}
-                label="Kill Switch"
-                onChange={(on) => vpn.setKillSwitch(on)}
+          {SWITCH_ROWS.map(({ row, entry, subtitle }) => {
+            const Icon = entry.icon;
+            return (
+              <_SettingsRow
+                key={row}
+                row={row}
+                focused={focused(row)}
+                icon={<Icon size={16} />}
+                iconColor={SUCCESS}
+                title={entry.title}
+                subtitle={subtitle}
+                trailing={
+                  <TvSwitch
+                    checked={entry.isOn(vpn)}
+                    onColor={SUCCESS}
+                    label={entry.title}
+                    onChange={(on) => entry.set(vpn, on)}
+                  />
+                }
               />
-            }
-          />
-          <_SettingsRow
-            row={_Row.dnsLeak}
-            focused={focused(_Row.dnsLeak)}
-            icon={<MdDns size={16} />}
-            iconColor={SUCCESS}
-            title="DNS Leak Protection"
-            subtitle="Route DNS through tunnel"
-            trailing={
-              <TvSwitch
-                checked={vpn.dnsLeakProtection}
-                onColor={SUCCESS}
-                label="DNS Leak Protection"
-                onChange={(on) => vpn.setDnsLeakProtection(on)}
-              />
-            }
-          />
-          <_SettingsRow
-            row={_Row.autoConnect}
-            focused={focused(_Row.autoConnect)}
-            icon={<MdWifi size={16} />}
-            iconColor={SUCCESS}
-            title="Auto-Connect"
-            subtitle="Connect on untrusted networks"
-            trailing={
-              <TvSwitch
-                checked={vpn.autoConnect}
-                onColor={SUCCESS}
-                label="Auto-Connect"
-                onChange={(on) => vpn.setAutoConnect(on)}
-              />
-            }
-          />
+            );
+          })}
           <_SettingsRow
             row={_Row.splitTunnel}
             focused={focused(_Row.splitTunnel)}

@@ -6,14 +6,7 @@ import { MdCallSplit, MdErrorOutline } from 'react-icons/md';
 import { useVpnProvider } from '../../app/publication';
 import type { SplitTunnelApp } from '../../models';
 import { AppLogo } from '../../widgets/home/app-logo';
-import {
-  clampIndex,
-  returnToSidebar,
-  TvFocusRoot,
-  type TvKey,
-  useFocusNode,
-  useTvShell,
-} from './focus';
+import { clampIndex, listScreenKeys, TvFocusRoot, useFocusNode, useTvShell } from './focus';
 import { TvHint } from './tv-hint';
 import { TvRowList } from './tv-row-list';
 import { TvSwitch } from './tv-switch';
@@ -173,24 +166,7 @@ export function TvSplitTunnelScreen() {
     if (app) toggleApp(app, !app.isExcluded).catch(() => {});
   };
 
-  const _onKey = (key: TvKey): boolean => {
-    switch (key) {
-      case 'left':
-        returnToSidebar(shell);
-        return true;
-      case 'down':
-        _moveFocus(1);
-        return true;
-      case 'up':
-        _moveFocus(-1);
-        return true;
-      case 'ok':
-        _activate();
-        return true;
-      default:
-        return false;
-    }
-  };
+  const _onKey = listScreenKeys(shell, { move: _moveFocus, ok: _activate });
 
   const enabled = vpn.splitTunnelEnabled;
   const excludedCount = vpn.excludedApps.size;

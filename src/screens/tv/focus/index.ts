@@ -10,6 +10,8 @@ export {
   type TvKeyOptions,
 } from './tv-keys';
 export {
+  type ListKeyActions,
+  listScreenKeys,
   returnToSidebar,
   TvShellContext,
   type TvShellHandle,

@@ -2,6 +2,7 @@ import { createContext, useContext, useLayoutEffect } from 'react';
 
 import { type FocusNode, useFocusNode } from './focus-node';
 import type { _TvContentFocusClaimer, TvContentSlot } from './tv-content-focus-claimer';
+import type { TvKey } from './tv-keys';
 
 /** What the television shell offers the screens inside it. */
 export interface TvShellHandle {
@@ -20,6 +21,42 @@ export function useTvShell(): TvShellHandle | null {
 /** Hands focus to the sidebar of the enclosing shell; outside a shell it does nothing. */
 export function returnToSidebar(shell: TvShellHandle | null): void {
   shell?._takeSidebarFocus();
+}
+
+export interface ListKeyActions {
+  /** Moves the highlight one row down (1) or up (-1). */
+  move(delta: 1 | -1): void;
+  /** What OK does; without it OK goes on unhandled. */
+  ok?(): void;
+}
+
+/**
+ * The keys of a content screen that is a column of rows: ◀ hands focus back to the sidebar,
+ * ▲ ▼ move the highlight, OK acts on the highlighted row. Other keys go on unhandled.
+ */
+export function listScreenKeys(
+  shell: TvShellHandle | null,
+  actions: ListKeyActions,
+): (key: TvKey) => boolean {
+  return (key) => {
+    switch (key) {
+      case 'left':
+        returnToSidebar(shell);
+        return true;
+      case 'down':
+        actions.move(1);
+        return true;
+      case 'up':
+        actions.move(-1);
+        return true;
+      case 'ok':
+        if (!actions.ok) return false;
+        actions.ok();
+        return true;
+      default:
+        return false;
+    }
+  };
 }
 
 /**
