@@ -1,43 +1,18 @@
 // Phone UI figures: what the sign-in route loads, how soon the home screen is drawn and
 // what one second of the connected home screen costs in scripting, in Chromium at 4× CPU
 // throttling. Prints its figures; asserts nothing.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from '@playwright/test';
+import { EMAIL, median, ms, PASSWORD, root, runBench, startBench } from './support/ui-bench.mjs';
 
-import { createDevApi } from '../dev-api/server.js';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
-const EMAIL = 'demo@corvane.test';
-const PASSWORD = process.env.DEV_API_PASSWORD ?? 'corvane-demo';
 const TICKS = Number(process.env.UI_BENCH_TICKS ?? 60);
 const LAUNCHES = Number(process.env.UI_BENCH_LAUNCHES ?? 5);
 const CPU_SLOWDOWN = 4;
 
 const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const ms = (n) => `${n.toFixed(1)} ms`;
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // next name
-    }
-  }
-  return '/usr/bin/chromium';
-}
 
 /** Entry script, preloaded modules and style sheets that index.html names. */
 function sizesFromDist() {
@@ -63,15 +38,7 @@ async function signIn(page, base) {
 }
 
 async function main() {
-  if (!existsSync(join(dist, 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  }
-  const api = createDevApi({ staticDir: dist, password: PASSWORD });
-  const { url: base } = await api.listen(0, '127.0.0.1');
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const { base, browser, close } = await startBench(dist);
   try {
     // 1. The sign-in route's initial load: from the build and from the network log.
     const fromDist = sizesFromDist();
@@ -172,12 +139,8 @@ async function main() {
     await page.locator('.status-chip', { hasText: 'Exposed' }).waitFor({ timeout: 30_000 });
     await context.close();
   } finally {
-    await browser.close();
-    await api.close();
+    await close();
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -1,68 +1,30 @@
 // Servers screen search with 5,000 servers: the time from a key press in the search field to
 // the next painted frame (filter, sort, render, layout), in Chromium at 4× CPU throttling.
 // Prints its figures; asserts nothing.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { chromium } from '@playwright/test';
+import {
+  EMAIL,
+  median,
+  ms,
+  padServers,
+  PASSWORD,
+  percentile,
+  root,
+  startBench,
+} from './support/ui-bench.mjs';
 
-import { createDevApi } from '../dev-api/server.js';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
 // A build elsewhere may be given, so a run does not disturb a service serving dist/.
 const dist = process.env.UI_BENCH_DIST ?? join(root, 'dist');
-const EMAIL = 'demo@corvane.test';
-const PASSWORD = process.env.DEV_API_PASSWORD ?? 'corvane-demo';
 const SERVER_COUNT = Number(process.env.UI_BENCH_SERVERS ?? 5000);
 const CPU_SLOWDOWN = 4;
 // Typed one key at a time, then erased: narrowing and widening searches, and a blank.
 const QUERIES = ['united kingdom', 'ams', 'new york', 'e'];
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const percentile = (xs, p) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
-const ms = (n) => `${n.toFixed(1)} ms`;
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // next name
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
 async function main() {
-  if (!existsSync(join(dist, 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-  }
-  const api = createDevApi({ staticDir: dist, password: PASSWORD });
-  const { url: base } = await api.listen(0, '127.0.0.1');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const { base, browser, close } = await startBench(dist);
   try {
-    const padded = await fetch(`${base}/__dev/servers`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ count: SERVER_COUNT }),
-    });
-    if (!padded.ok) throw new Error(`/__dev/servers answered ${padded.status}`);
+    await padServers(base, SERVER_COUNT);
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
@@ -120,8 +82,7 @@ async function main() {
     console.log(`  server cards in the DOM after a key press: at most ${Math.max(...rows)}`);
     await context.close();
   } finally {
-    await browser.close();
-    await api.close();
+    await close();
   }
 }
 

@@ -1,52 +1,31 @@
 // Television servers screen with 1,000 servers: the time from a ▼ key press to the frame that
 // shows the moved highlight, in Chromium at 4× CPU throttling. Prints its figures; asserts
 // nothing.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { chromium } from '@playwright/test';
+import {
+  EMAIL,
+  median,
+  ms,
+  padServers,
+  PASSWORD,
+  root,
+  runBench,
+  startBench,
+} from './support/ui-bench.mjs';
 
-import { createDevApi } from '../dev-api/server.js';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
 // A build elsewhere may be given, so a run does not disturb a service serving dist/.
 const dist = process.env.UI_BENCH_DIST ?? join(root, 'dist');
-const EMAIL = 'demo@corvane.test';
-const PASSWORD = process.env.DEV_API_PASSWORD ?? 'corvane-demo';
 const SERVER_COUNT = 1000;
 const PRESSES = 100;
 const CPU_SLOWDOWN = 4;
 // Longer than any one press's work, so presses never queue behind each other.
 const PAUSE_MS = 200;
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const ms = (n) => `${n.toFixed(1)} ms`;
-
 async function main() {
-  if (!existsSync(join(dist, 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-  }
-  const api = createDevApi({ staticDir: dist, password: PASSWORD });
-  const { url: base } = await api.listen(0, '127.0.0.1');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const { base, browser, close } = await startBench(dist);
   try {
-    const padded = await fetch(`${base}/__dev/servers`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ count: SERVER_COUNT }),
-    });
-    if (!padded.ok) throw new Error(`/__dev/servers answered ${padded.status}`);
+    await padServers(base, SERVER_COUNT);
 
     const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
     const page = await context.newPage();
@@ -137,12 +116,8 @@ async function main() {
     console.log(`  rows in the DOM after a press: at most ${Math.max(...rows)}`);
     console.log(`  highlight ended on: ${(last ?? '').replace(/\s+/g, ' ').trim().slice(0, 60)}`);
   } finally {
-    await browser.close();
-    await api.close();
+    await close();
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -129,13 +129,7 @@ export class RouterHandle {
     if (outcome.location !== target) return this._navigate(outcome.location);
     const sections = [...(s.top === 'shell' ? s.sections : EMPTY_SECTIONS)];
     if (!stack || reset) sections[index] = this._rebuild(stack, [SECTION_ROOTS[index]]);
-    this._set({
-      top: 'shell',
-      location: target,
-      errorMessage: null,
-      sections,
-      currentIndex: index,
-    });
+    this._showShell(target, sections, index);
   }
 
   /** Pushes a page without a location on the current section's stack. */
@@ -226,13 +220,15 @@ export class RouterHandle {
     const index = sectionOf(target);
     const sections = [...(s.top === 'shell' ? s.sections : EMPTY_SECTIONS)];
     sections[index] = this._rebuild(sections[index], stackLocationsFor(target));
-    this._set({
-      top: 'shell',
-      location: target,
-      errorMessage: null,
-      sections,
-      currentIndex: index,
-    });
+    this._showShell(target, sections, index);
+  }
+
+  private _showShell(
+    location: string,
+    sections: readonly (SectionStack | null)[],
+    currentIndex: number,
+  ): void {
+    this._set({ top: 'shell', location, errorMessage: null, sections, currentIndex });
   }
 
   /** A stack of these locations, keeping the entries (and so the screens) it already had. */

@@ -30,16 +30,22 @@ const rows = () =>
 const mainSwitch = () => screen.getByRole('switch', { name: 'Split Tunneling' });
 const appSwitch = (label: string) => screen.getByRole('switch', { name: `Exclude ${label}` });
 
+/** The host lists the apps only when the test releases `hold`. */
+async function withHeldAppList() {
+  const hold = deferred();
+  const h = await createHarness({ initialLocation: '/settings/split-tunnel' });
+  h.platform.hostChannel.script('getInstalledApps', {
+    handler: async () => {
+      await hold.promise;
+      return APPS;
+    },
+  });
+  return { h, hold };
+}
+
 describe('SplitTunnelScreen', () => {
   it('loads once, then lists apps by label with letter badges ("?" for no label)', async () => {
-    const hold = deferred();
-    const h = await createHarness({ initialLocation: '/settings/split-tunnel' });
-    h.platform.hostChannel.script('getInstalledApps', {
-      handler: async () => {
-        await hold.promise;
-        return APPS;
-      },
-    });
+    const { h, hold } = await withHeldAppList();
     h.renderScreen(<SplitTunnelScreen />);
     expect(screen.getByText('Loading installed apps…')).toBeInTheDocument();
     expect(screen.queryByRole('searchbox')).not.toBeInTheDocument();
@@ -167,14 +173,7 @@ describe('SplitTunnelScreen', () => {
   });
 
   it('drops a list that arrives after the screen was closed', async () => {
-    const hold = deferred();
-    const h = await createHarness({ initialLocation: '/settings/split-tunnel' });
-    h.platform.hostChannel.script('getInstalledApps', {
-      handler: async () => {
-        await hold.promise;
-        return APPS;
-      },
-    });
+    const { h, hold } = await withHeldAppList();
     const errors = vi.spyOn(console, 'error');
     const { unmount } = h.renderScreen(<SplitTunnelScreen />);
     unmount();

@@ -1,6 +1,6 @@
 import './stats/stats-screen.css';
 
-import type { ReactNode } from 'react';
+import { Children, Fragment, type ReactNode } from 'react';
 import {
   MdArrowDownward,
   MdArrowUpward,
@@ -36,30 +36,48 @@ function _SectionCard({ title, children }: { title: string; children: ReactNode 
   );
 }
 
-function _StatRow({
+/** The badge's colour, and its own colour faded behind it. */
+const tinted = (color: string) => ({
+  color,
+  background: `color-mix(in srgb, ${color} 15%, transparent)`,
+});
+
+function _RowFrame({
   icon,
   label,
-  value,
   color,
+  children,
 }: {
+  icon: ReactNode;
+  label: string;
+  color: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="stats-row" data-label={label}>
+      <span className="stats-row__badge" style={tinted(color)}>
+        {icon}
+      </span>
+      <span className="stats-row__label">{label}</span>
+      {children}
+    </div>
+  );
+}
+
+interface StatRowProps {
   icon: ReactNode;
   label: string;
   value: string;
   color: string;
-}) {
+}
+
+function _StatRow({ icon, label, value, color }: StatRowProps) {
   return (
-    <div className="stats-row" data-label={label}>
-      <span
-        className="stats-row__badge"
-        style={{ color, background: `color-mix(in srgb, ${color} 15%, transparent)` }}
-      >
-        {icon}
-      </span>
-      <span className="stats-row__label">{label}</span>
+    <_RowFrame icon={icon} label={label} color={color}>
       <span className="stats-row__value" style={{ color }}>
         {value}
       </span>
-    </div>
+    </_RowFrame>
   );
 }
 
@@ -76,26 +94,32 @@ function _FeatureRow({
 }) {
   const color = gradeColor(active ? 'success' : 'danger');
   return (
-    <div className="stats-row" data-label={label}>
-      <span
-        className="stats-row__badge"
-        style={{ color, background: `color-mix(in srgb, ${color} 15%, transparent)` }}
-      >
-        {icon}
-      </span>
-      <span className="stats-row__label">{label}</span>
-      <span
-        className="stats-row__pill"
-        style={{ color, background: `color-mix(in srgb, ${color} 15%, transparent)` }}
-      >
+    <_RowFrame icon={icon} label={label} color={color}>
+      <span className="stats-row__pill" style={tinted(color)}>
         {statusText ?? (active ? 'Active' : 'Off')}
       </span>
-    </div>
+    </_RowFrame>
   );
 }
 
-function _Divider() {
-  return <div className="stats-divider" />;
+/** Rows of one card with a divider between each two. */
+function _Divided({ children }: { children: ReactNode }) {
+  return Children.toArray(children).map((row, i) => (
+    <Fragment key={i}>
+      {i > 0 && <div className="stats-divider" />}
+      {row}
+    </Fragment>
+  ));
+}
+
+function _StatRows({ rows }: { rows: StatRowProps[] }) {
+  return (
+    <_Divided>
+      {rows.map((row) => (
+        <_StatRow key={row.label} {...row} />
+      ))}
+    </_Divided>
+  );
 }
 
 /** The six rows of a running session; the only part that redraws every second. */
@@ -113,44 +137,41 @@ function CurrentSession() {
     );
   }
   return (
-    <>
-      <_StatRow icon={<MdTimer />} label="Duration" value={duration} color={PRIMARY} />
-      <_Divider />
-      <_StatRow
-        icon={<MdArrowDownward />}
-        label="Downloaded"
-        value={vpn.formatData(state.totalDownloadMb)}
-        color={PRIMARY}
-      />
-      <_Divider />
-      <_StatRow
-        icon={<MdArrowUpward />}
-        label="Uploaded"
-        value={vpn.formatData(state.totalUploadMb)}
-        color={SECONDARY}
-      />
-      <_Divider />
-      <_StatRow
-        icon={<MdSpeed />}
-        label="Download Speed"
-        value={`${formatSpeed(state.downloadSpeed)} Mbps`}
-        color={PRIMARY}
-      />
-      <_Divider />
-      <_StatRow
-        icon={<MdSpeed />}
-        label="Upload Speed"
-        value={`${formatSpeed(state.uploadSpeed)} Mbps`}
-        color={SECONDARY}
-      />
-      <_Divider />
-      <_StatRow
-        icon={<MdKey />}
-        label="VPN IP"
-        value={state.assignedIp}
-        color="var(--color-success)"
-      />
-    </>
+    <_StatRows
+      rows={[
+        { icon: <MdTimer />, label: 'Duration', value: duration, color: PRIMARY },
+        {
+          icon: <MdArrowDownward />,
+          label: 'Downloaded',
+          value: vpn.formatData(state.totalDownloadMb),
+          color: PRIMARY,
+        },
+        {
+          icon: <MdArrowUpward />,
+          label: 'Uploaded',
+          value: vpn.formatData(state.totalUploadMb),
+          color: SECONDARY,
+        },
+        {
+          icon: <MdSpeed />,
+          label: 'Download Speed',
+          value: `${formatSpeed(state.downloadSpeed)} Mbps`,
+          color: PRIMARY,
+        },
+        {
+          icon: <MdSpeed />,
+          label: 'Upload Speed',
+          value: `${formatSpeed(state.uploadSpeed)} Mbps`,
+          color: SECONDARY,
+        },
+        {
+          icon: <MdKey />,
+          label: 'VPN IP',
+          value: state.assignedIp,
+          color: 'var(--color-success)',
+        },
+      ]}
+    />
   );
 }
 
@@ -168,32 +189,33 @@ function ServerDetails() {
   const server = useVpnSelector((p) => p.selectedServer ?? FALLBACK_SERVER);
   return (
     <_SectionCard title="Server Details">
-      <_StatRow
-        icon={<MdLocationOn />}
-        label="Server"
-        value={`${server.city}, ${server.country}`}
-        color={PRIMARY}
-      />
-      <_Divider />
-      <_StatRow
-        icon={<MdBolt />}
-        label="Protocol"
-        value={server.protocol === VpnProtocol.wireguard ? 'WG' : 'OV'}
-        color={PRIMARY}
-      />
-      <_Divider />
-      <_StatRow
-        icon={<MdSignalCellularAlt />}
-        label="Ping"
-        value={`${server.ping} ms`}
-        color={gradeColor(pingGrade(server.ping))}
-      />
-      <_Divider />
-      <_StatRow
-        icon={<MdStorage />}
-        label="Server Load"
-        value={loadPercent(server.load)}
-        color={loadColor(server.load)}
+      <_StatRows
+        rows={[
+          {
+            icon: <MdLocationOn />,
+            label: 'Server',
+            value: `${server.city}, ${server.country}`,
+            color: PRIMARY,
+          },
+          {
+            icon: <MdBolt />,
+            label: 'Protocol',
+            value: server.protocol === VpnProtocol.wireguard ? 'WG' : 'OV',
+            color: PRIMARY,
+          },
+          {
+            icon: <MdSignalCellularAlt />,
+            label: 'Ping',
+            value: `${server.ping} ms`,
+            color: gradeColor(pingGrade(server.ping)),
+          },
+          {
+            icon: <MdStorage />,
+            label: 'Server Load',
+            value: loadPercent(server.load),
+            color: loadColor(server.load),
+          },
+        ]}
       />
     </_SectionCard>
   );
@@ -204,11 +226,11 @@ function Security() {
   const dnsLeakProtection = useVpnSelector((p) => p.dnsLeakProtection);
   return (
     <_SectionCard title="Security">
-      <_FeatureRow icon={<MdShield />} label="Kill Switch" active={killSwitch} />
-      <_Divider />
-      <_FeatureRow icon={<MdDns />} label="DNS Leak Protection" active={dnsLeakProtection} />
-      <_Divider />
-      <_FeatureRow icon={<MdLock />} label="Encryption" active statusText="AES-256" />
+      <_Divided>
+        <_FeatureRow icon={<MdShield />} label="Kill Switch" active={killSwitch} />
+        <_FeatureRow icon={<MdDns />} label="DNS Leak Protection" active={dnsLeakProtection} />
+        <_FeatureRow icon={<MdLock />} label="Encryption" active statusText="AES-256" />
+      </_Divided>
     </_SectionCard>
   );
 }

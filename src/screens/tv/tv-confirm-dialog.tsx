@@ -4,23 +4,15 @@ import { type KeyboardEvent, useEffect, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
 
 import { useBackHandler } from '../../router/navigation';
+import type { ConfirmAnswer, ConfirmDialogProps } from '../../widgets/common/confirm-dialog';
 import { useAnswerOnce, useKeyIsolatedHost } from '../../widgets/common/dialog-hooks';
 import { tvKeyOf } from './focus';
 
 /** Yes, no, or null when the dialog was closed without a choice. */
-export type TvConfirmAnswer = boolean | null;
+export type TvConfirmAnswer = ConfirmAnswer;
 
-export interface TvConfirmDialogProps {
-  open: boolean;
-  title: string;
-  message: string;
-  confirmLabel: string;
-  cancelLabel?: string;
-  /** Draws the confirm label in the danger colour. */
-  destructive?: boolean;
-  /** Called once per opening. */
-  onClose: (answer: TvConfirmAnswer) => void;
-}
+/** The phone dialog's props; Back and Escape close it with no answer. */
+export type TvConfirmDialogProps = ConfirmDialogProps;
 
 /**
  * A modal question answered with the remote: focus starts on the cancel button, ◀ ▶ (and

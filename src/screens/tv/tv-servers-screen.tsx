@@ -1,6 +1,6 @@
 import './tv-servers-screen.css';
 
-import { memo, useMemo, useState } from 'react';
+import { memo, type ReactNode, useMemo, useState } from 'react';
 import {
   MdAutoAwesome,
   MdBolt,
@@ -35,15 +35,45 @@ export function _sorted(servers: readonly VpnServer[]): VpnServer[] {
 
 const placeName = (server: VpnServer) => `${server.city}, ${server.country}`;
 
-const _BestServerRow = memo(function _BestServerRow({
-  server,
-  focused,
+/** A row's end: a check when selected, else a chevron while highlighted, else `idle`. */
+function _SelectionMark({
+  block,
   selected,
+  focused,
+  chevronClassName,
+  idle,
 }: {
+  block: string;
+  selected: boolean;
+  focused: boolean;
+  chevronClassName?: string;
+  idle: ReactNode;
+}) {
+  return (
+    <>
+      <span className={`${block}__mark`} aria-hidden>
+        {selected ? (
+          <span className={`${block}__check`}>
+            <MdCheck size={18} />
+          </span>
+        ) : focused ? (
+          <MdChevronRight size={26} className={chevronClassName} />
+        ) : (
+          idle
+        )}
+      </span>
+      {selected && <span className="visually-hidden">Selected</span>}
+    </>
+  );
+}
+
+interface ServerRowProps {
   server: VpnServer;
   focused: boolean;
   selected: boolean;
-}) {
+}
+
+const _BestServerRow = memo(function _BestServerRow({ server, focused, selected }: ServerRowProps) {
   return (
     <div className="tv-row tv-best-row" data-focused={focused} data-selected={selected}>
       <span className="tv-best-row__tile" aria-hidden>
@@ -54,31 +84,17 @@ const _BestServerRow = memo(function _BestServerRow({
         <span className="tv-row__title tv-best-row__name">{placeName(server)}</span>
         <span className="tv-row__subtitle">{`${server.ping} ms · lowest latency`}</span>
       </span>
-      <span className="tv-best-row__mark" aria-hidden>
-        {selected ? (
-          <span className="tv-best-row__check">
-            <MdCheck size={18} />
-          </span>
-        ) : focused ? (
-          <MdChevronRight size={26} />
-        ) : (
-          <MdAutoAwesome size={22} className="tv-best-row__sparkle" />
-        )}
-      </span>
-      {selected && <span className="visually-hidden">Selected</span>}
+      <_SelectionMark
+        block="tv-best-row"
+        selected={selected}
+        focused={focused}
+        idle={<MdAutoAwesome size={22} className="tv-best-row__sparkle" />}
+      />
     </div>
   );
 });
 
-const _ServerRow = memo(function _ServerRow({
-  server,
-  focused,
-  selected,
-}: {
-  server: VpnServer;
-  focused: boolean;
-  selected: boolean;
-}) {
+const _ServerRow = memo(function _ServerRow({ server, focused, selected }: ServerRowProps) {
   const load = Math.min(Math.max(server.load, 0), 1);
   const color = loadColor(server.load);
   const wireGuard = server.protocol === VpnProtocol.wireguard;
@@ -101,18 +117,13 @@ const _ServerRow = memo(function _ServerRow({
       <span className="tv-badge" data-protocol={server.protocol}>
         {wireGuard ? 'WG' : 'OV'}
       </span>
-      <span className="tv-server-row__mark" aria-hidden>
-        {selected ? (
-          <span className="tv-server-row__check">
-            <MdCheck size={18} />
-          </span>
-        ) : focused ? (
-          <MdChevronRight size={26} className="tv-server-row__chevron" />
-        ) : (
-          <MdRadioButtonUnchecked size={22} className="tv-server-row__radio" />
-        )}
-      </span>
-      {selected && <span className="visually-hidden">Selected</span>}
+      <_SelectionMark
+        block="tv-server-row"
+        selected={selected}
+        focused={focused}
+        chevronClassName="tv-server-row__chevron"
+        idle={<MdRadioButtonUnchecked size={22} className="tv-server-row__radio" />}
+      />
     </div>
   );
 });

@@ -1,6 +1,7 @@
 import './tv-settings-screen.css';
 
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { IconType } from 'react-icons';
 import {
   MdCallSplit,
   MdCheckCircle,
@@ -64,7 +65,7 @@ function _SectionHeader({ title }: { title: string }) {
 function _SettingsRow({
   row,
   focused,
-  icon,
+  icon: Icon,
   iconColor,
   title,
   subtitle,
@@ -73,7 +74,7 @@ function _SettingsRow({
 }: {
   row: _Row;
   focused: boolean;
-  icon: ReactNode;
+  icon: IconType;
   iconColor: string;
   title: string;
   subtitle: string;
@@ -89,7 +90,7 @@ function _SettingsRow({
       aria-disabled={enabled ? undefined : true}
     >
       <span className="tv-settings-row__tile" style={{ color: enabled ? iconColor : undefined }}>
-        {icon}
+        <Icon size={16} />
       </span>
       <span className="tv-settings-row__text">
         <span className="tv-settings-row__title">{title}</span>
@@ -194,22 +195,19 @@ export function TvSettingsScreen() {
       <div className="tv-settings__columns">
         <div className="tv-settings__column">
           <_SectionHeader title="Protocol" />
-          {PROTOCOL_ROWS.map(({ row, option, color }) => {
-            const Icon = option.icon;
-            return (
-              <_SettingsRow
-                key={row}
-                row={row}
-                focused={focused(row)}
-                icon={<Icon size={16} />}
-                iconColor={color}
-                title={option.name}
-                subtitle={option.description}
-                trailing={protocolMark(option.protocol)}
-                enabled={!locked}
-              />
-            );
-          })}
+          {PROTOCOL_ROWS.map(({ row, option, color }) => (
+            <_SettingsRow
+              key={row}
+              row={row}
+              focused={focused(row)}
+              icon={option.icon}
+              iconColor={color}
+              title={option.name}
+              subtitle={option.description}
+              trailing={protocolMark(option.protocol)}
+              enabled={!locked}
+            />
+          ))}
           {locked && (
             <p className="tv-settings__locked tv-muted">
               <MdInfoOutline size={16} aria-hidden />
@@ -223,32 +221,29 @@ export function TvSettingsScreen() {
         </div>
         <div className="tv-settings__column">
           <_SectionHeader title="Security" />
-          {SWITCH_ROWS.map(({ row, entry, subtitle }) => {
-            const Icon = entry.icon;
-            return (
-              <_SettingsRow
-                key={row}
-                row={row}
-                focused={focused(row)}
-                icon={<Icon size={16} />}
-                iconColor={SUCCESS}
-                title={entry.title}
-                subtitle={subtitle}
-                trailing={
-                  <TvSwitch
-                    checked={entry.isOn(vpn)}
-                    onColor={SUCCESS}
-                    label={entry.title}
-                    onChange={(on) => entry.set(vpn, on)}
-                  />
-                }
-              />
-            );
-          })}
+          {SWITCH_ROWS.map(({ row, entry, subtitle }) => (
+            <_SettingsRow
+              key={row}
+              row={row}
+              focused={focused(row)}
+              icon={entry.icon}
+              iconColor={SUCCESS}
+              title={entry.title}
+              subtitle={subtitle}
+              trailing={
+                <TvSwitch
+                  checked={entry.isOn(vpn)}
+                  onColor={SUCCESS}
+                  label={entry.title}
+                  onChange={(on) => entry.set(vpn, on)}
+                />
+              }
+            />
+          ))}
           <_SettingsRow
             row={_Row.splitTunnel}
             focused={focused(_Row.splitTunnel)}
-            icon={<MdCallSplit size={16} />}
+            icon={MdCallSplit}
             iconColor="var(--color-secondary, #06b6d4)"
             title="Split Tunneling"
             subtitle={
@@ -269,7 +264,7 @@ export function TvSettingsScreen() {
           <_SettingsRow
             row={_Row.signOut}
             focused={focused(_Row.signOut)}
-            icon={<MdLogout size={16} />}
+            icon={MdLogout}
             iconColor="var(--color-danger, #ef4444)"
             title="Sign Out"
             subtitle="Return to login screen"
