@@ -18,6 +18,7 @@ import {
 import { useAuthProvider, useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { AuthStatus, isConnectingOrConnected, VpnProtocol } from '../models';
 import { useNavigation } from '../router/navigation';
+import { VERSION_LINE } from '../widgets/common/app-version';
 import { type ConfirmAnswer, ConfirmDialog } from '../widgets/common/confirm-dialog';
 import {
   PROTOCOL_OPTIONS,
@@ -34,8 +35,6 @@ import {
   _SplitTunnelTile,
   _ToggleTile,
 } from './settings/settings-rows';
-
-export const APP_VERSION = '1.2.0';
 
 const PROTOCOL_ICON_CLASS: Record<VpnProtocol, string> = {
   wireguard: 'settings-icon--accent',
@@ -204,7 +203,7 @@ export function SettingsScreen() {
         </_Section>
       )}
 
-      <p className="settings-screen__version">{`Corvane  v${APP_VERSION}`}</p>
+      <p className="settings-screen__version">{VERSION_LINE}</p>
 
       <ConfirmDialog
         open={signOutOpen}

@@ -7,9 +7,9 @@ import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { type SplitTunnelApp, VpnConnectionStatus } from '../models';
 import { MissingImplementationError } from '../platform/platform';
 import { useNavigation } from '../router/navigation';
+import { excludedAppsLine } from '../widgets/common/app-count';
 import { SearchField } from '../widgets/common/search-field';
 import { ToggleSwitch } from '../widgets/common/toggle-switch';
-import { excludedAppsLine } from './settings/split-tunnel-texts';
 import { _AppTile } from './split-tunnel/app-tile';
 
 /** Why the list of installed applications is not shown. */

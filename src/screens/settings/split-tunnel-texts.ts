@@ -1,7 +1,4 @@
-/** "1 app excluded from VPN", "3 apps excluded from VPN". */
-export function excludedAppsLine(count: number): string {
-  return `${count} app${count === 1 ? '' : 's'} excluded from VPN`;
-}
+import { excludedAppsLine } from '../../widgets/common/app-count';
 
 /** State text of the settings screen's split-tunnel row. */
 export function splitTunnelRowText(enabled: boolean, excludedCount: number): string {

@@ -18,6 +18,7 @@ import {
 import { useAuthProvider, useVpnProvider } from '../../app/publication';
 import { isConnectingOrConnected, VpnProtocol } from '../../models';
 import { useNavigation } from '../../router/navigation';
+import { appCount } from '../../widgets/common/app-count';
 import {
   PROTOCOL_OPTIONS,
   type ProtocolOption,
@@ -110,8 +111,6 @@ function _InfoRow({ icon, label, value }: { icon: ReactNode; label: string; valu
     </div>
   );
 }
-
-const countText = (n: number, tail: string) => `${n} app${n === 1 ? '' : 's'} ${tail}`;
 
 /**
  * The "Settings" section: protocol, security switches, split tunnelling and sign-out, each
@@ -247,7 +246,7 @@ export function TvSettingsScreen() {
             iconColor="var(--color-secondary, #06b6d4)"
             title="Split Tunneling"
             subtitle={
-              excluded === 0 ? 'Choose apps that bypass VPN' : countText(excluded, 'excluded')
+              excluded === 0 ? 'Choose apps that bypass VPN' : `${appCount(excluded)} excluded`
             }
             trailing={<MdChevronRight size={24} className="tv-muted" aria-hidden />}
           />

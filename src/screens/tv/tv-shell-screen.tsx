@@ -7,6 +7,7 @@ import { VpnConnectionStatus } from '../../models';
 import { type ShellFrameProps, useBackHandler } from '../../router/navigation';
 import { SHELL_SECTIONS, type ShellSection } from '../../router/shell-sections';
 import { NativeAppControl } from '../../services/native-app-control';
+import { VERSION_LINE } from '../../widgets/common/app-version';
 import { AppLogo } from '../../widgets/home/app-logo';
 import {
   _TvContentFocusClaimer,
@@ -196,7 +197,7 @@ export function TvShellScreen({ shell, children }: ShellFrameProps) {
               />
             ))}
           </div>
-          <div className="tv-sidebar__version">{'Corvane  v1.2.0'}</div>
+          <div className="tv-sidebar__version">{VERSION_LINE}</div>
         </TvFocusRoot>
         <main className="tv-shell__content">{children}</main>
       </div>

@@ -5,6 +5,7 @@ import { MdCallSplit, MdErrorOutline } from 'react-icons/md';
 
 import { useVpnProvider } from '../../app/publication';
 import type { SplitTunnelApp } from '../../models';
+import { excludedAppsLine } from '../../widgets/common/app-count';
 import { AppLogo } from '../../widgets/home/app-logo';
 import { clampIndex, listScreenKeys, TvFocusRoot, useFocusNode, useTvShell } from './focus';
 import { TvHint } from './tv-hint';
@@ -221,9 +222,7 @@ export function TvSplitTunnelScreen() {
         <TvHint text="▲▼ navigate · OK toggle · ◀ back" className="tv-screen__header-end" />
       </header>
       <p className="tv-split__count" data-some={excludedCount > 0}>
-        {excludedCount > 0
-          ? `${excludedCount} app${excludedCount === 1 ? '' : 's'} excluded from VPN`
-          : 'All apps route through VPN'}
+        {excludedCount > 0 ? excludedAppsLine(excludedCount) : 'All apps route through VPN'}
       </p>
       <div className="tv-split__master">
         <_TvAppRow
