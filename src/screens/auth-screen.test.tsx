@@ -60,6 +60,22 @@ describe('AuthScreen', () => {
     expect(testApi.to('/auth/login')).toHaveLength(0);
   });
 
+  // The field must hand over the text as typed: an e-mail input of the browser would strip
+  // the blanks first and turn the second case into "Email is required".
+  it.each([
+    ['   ', 'Enter a valid email'],
+    [' me@corvane ', 'Enter a valid email'],
+  ])('checks the e-mail field as typed: %j → %j', async (typed, message) => {
+    const h = await signIn();
+    await h.user.type(email(), typed);
+    expect(email()).toHaveValue(typed);
+    await h.user.click(submit());
+    expect(screen.getByText(message)).toBeInTheDocument();
+    expect(screen.queryByText('Email is required')).not.toBeInTheDocument();
+    await h.settle();
+    expect(testApi.to('/auth/login')).toHaveLength(0);
+  });
+
   it('sends the address trimmed and the password exactly as typed', async () => {
     const h = await signIn();
     await h.user.type(email(), '  me@corvane.test ');

@@ -40,7 +40,9 @@ interface AuthFieldProps {
   onChange: (value: string) => void;
   error: string | null;
   icon: ReactNode;
-  type: 'email' | 'password' | 'text';
+  type: 'password' | 'text';
+  /** Keyboard to offer; an e-mail keyboard without the browser's e-mail input, see below. */
+  inputMode?: 'email';
   autoComplete: string;
   trailing?: ReactNode;
 }
@@ -53,6 +55,7 @@ function AuthField({
   error,
   icon,
   type,
+  inputMode,
   autoComplete,
   trailing,
 }: AuthFieldProps) {
@@ -68,7 +71,7 @@ function AuthField({
           id={id}
           className="auth-field__input"
           type={type}
-          inputMode={type === 'email' ? 'email' : undefined}
+          inputMode={inputMode}
           autoComplete={autoComplete}
           autoCapitalize="off"
           autoCorrect="off"
@@ -118,7 +121,10 @@ function LoginForm(p: LoginFormProps) {
     <form className="auth-form" noValidate onSubmit={submit}>
       <AuthField
         label="Email address"
-        type="email"
+        // A text field with the e-mail keyboard: an e-mail input strips blanks from its value,
+        // and the check runs on the text exactly as typed (only the sign-in trims it).
+        type="text"
+        inputMode="email"
         autoComplete="username"
         value={p.email}
         onChange={p.onEmail}

@@ -117,7 +117,7 @@ describe('TvAuthScreen', () => {
     expect(h.auth.status).toBe('unauthenticated');
   });
 
-  it('checks only on submit, then follows each edit', async () => {
+  it('checks only on submit: an edit leaves the messages until the next submit', async () => {
     const { h } = await openSignIn();
     await h.press('Enter');
     await h.type('viewer');
@@ -127,8 +127,11 @@ describe('TvAuthScreen', () => {
     expect(screen.getByText('Password must be at least 6 characters')).toBeInTheDocument();
     await h.pressAll('ArrowUp', 'ArrowUp');
     await h.type('@corvane.test');
+    expect(screen.getByText('Enter a valid email')).toBeInTheDocument();
+    await h.pressAll('ArrowDown', 'ArrowDown', 'Enter');
     expect(screen.queryByText('Enter a valid email')).not.toBeInTheDocument();
     expect(screen.getByText('Password must be at least 6 characters')).toBeInTheDocument();
+    expect(testApi.to('/auth/login')).toHaveLength(0);
   });
 
   it('shows a refused sign-in for five seconds and allows an immediate retry', async () => {

@@ -98,8 +98,11 @@ export function TvAuthScreen() {
   const [reveal, setReveal] = useState(false);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  // Messages show from the first submit on, and then follow each edit.
-  const [validating, setValidating] = useState(false);
+  // The rules run only when submitting; their messages stay until the next submit.
+  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({
+    email: null,
+    password: null,
+  });
   const [inputFocus, setInputFocus] = useState<Field | 'button' | null>(null);
   const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
 
@@ -109,8 +112,8 @@ export function TvAuthScreen() {
   const mounted = useRef(false);
 
   const loading = auth.status === AuthStatus.loading;
-  const emailError = validating ? _validateEmail(email) : null;
-  const passwordError = validating ? _validatePassword(password) : null;
+  const emailError = errors.email;
+  const passwordError = errors.password;
 
   useEffect(() => {
     mounted.current = true;
@@ -147,7 +150,7 @@ export function TvAuthScreen() {
   const _submit = async () => {
     const emailProblem = _validateEmail(email);
     const passwordProblem = _validatePassword(password);
-    setValidating(true);
+    setErrors({ email: emailProblem, password: passwordProblem });
     if (emailProblem || passwordProblem) return;
     const address = email.trim();
     let ok = false;

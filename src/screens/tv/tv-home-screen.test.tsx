@@ -123,9 +123,24 @@ describe('TvHomeScreen', () => {
     await h.until(() => h.vpn.state.status === 'disconnected', 'the disconnection');
   });
 
-  it.each<RemoteKey>(['ArrowUp', 'ArrowDown', 'ArrowRight', 'Tab'])('passes %s on', async (key) => {
+  // Tab goes on to the enclosing handlers too, but never to the browser's own traversal,
+  // which would carry focus to the connect button and then out of the remote's reach.
+  it.each<[RemoteKey, boolean]>([
+    ['ArrowUp', true],
+    ['ArrowDown', true],
+    ['ArrowRight', true],
+    ['Tab', false],
+  ])('passes %s on (browser default kept: %s)', async (key, defaultKept) => {
     const h = await openHome();
-    expect(await h.press(key)).toBe(true);
+    const reached: string[] = [];
+    const listener = (e: KeyboardEvent) => reached.push(e.key);
+    document.addEventListener('keydown', listener);
+    try {
+      expect(await h.press(key)).toBe(defaultKept);
+    } finally {
+      document.removeEventListener('keydown', listener);
+    }
+    expect(reached).toEqual([key]);
     expect(h.focusedLabel()).toBe('tv_home_connect');
     expect(h.vpn.state.status).toBe('disconnected');
   });

@@ -19,8 +19,11 @@ export interface TvRowListProps {
 
 /** Before the first measurement (and where there is no layout) assume a TV-sized view. */
 const FALLBACK_VIEW_HEIGHT = 400;
-/** Space above the first and below the last row, so a highlighted row's glow shows whole. */
-const EDGE = 8;
+/**
+ * Space kept in view above and below the highlighted row (and before the first and after the
+ * last), so its glow (blur 20 + spread 2 at most) shows whole instead of ending at the edge.
+ */
+const EDGE = 22;
 
 /** The scroll position that shows [rowTop, rowTop + rowHeight] moving as little as possible. */
 export function nearestScrollTop(

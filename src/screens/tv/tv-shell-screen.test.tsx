@@ -63,6 +63,10 @@ describe('TvShellScreen', () => {
     expect(await h.press('ArrowDown', { repeat: true })).toBe(true);
     expect(await h.press('ArrowDown', { repeat: true })).toBe(true);
     expect(highlightedItem()).toBe('Servers');
+    // A held Tab moves nothing either, and its repeats never reach the browser's traversal.
+    expect(await h.press('Tab', { repeat: true })).toBe(false);
+    expect(highlightedItem()).toBe('Servers');
+    expect(h.focusedLabel()).toBe('tv_sidebar');
   });
 
   it.each<[RemoteKey, string]>([

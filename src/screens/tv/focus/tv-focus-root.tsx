@@ -53,7 +53,11 @@ export function TvFocusRoot({
       tabIndex={-1}
       data-debug-label={debugLabel}
       onKeyDown={(e) => {
-        dispatchTvKey(e, onKey, options);
+        const handled = dispatchTvKey(e, onKey, options);
+        // A Tab the screen passes on (or a held one) still goes on to the enclosing handlers,
+        // but never to the browser's own traversal: that carries focus to a stray button or
+        // to the page itself, where no remote key reaches a screen again.
+        if (!handled && e.key === 'Tab') e.preventDefault();
       }}
       onFocus={onFocusChange ? () => onFocusChange(true) : undefined}
       onBlur={
