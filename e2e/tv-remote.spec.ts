@@ -25,6 +25,11 @@ test.describe('television by remote', () => {
     // ▶ into Home, OK connects and the duration ticks.
     await tv.press('ArrowRight');
     await tv.expectFocus('tv_home_connect');
+    // Home has no use for ▼ (Tab), and the browser's own Tab traversal must not take focus
+    // to the connect button and then off the page, out of the remote's reach.
+    await tv.press('Tab', 'Tab');
+    await tv.expectFocus('tv_home_connect');
+    await expect(page.locator('[data-debug-label="tv_home_connect"]')).toBeFocused();
     await tv.press('Enter');
     await expect(tv.statusChip).toHaveText('● PROTECTED', { timeout: 20_000 });
     const first = await tv.duration.textContent();

@@ -6,7 +6,7 @@ export type TvSection = 'Home' | 'Servers' | 'History' | 'Stats' | 'Settings';
 const SECTIONS: readonly TvSection[] = ['Home', 'Servers', 'History', 'Stats', 'Settings'];
 
 /** Keys of the remote as the browser reports them. */
-export type RemoteKey = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | 'Enter';
+export type RemoteKey = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | 'Enter' | 'Tab';
 
 /**
  * The television app driven by the remote only: arrow keys, OK (Enter) and the Android

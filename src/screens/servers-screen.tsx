@@ -69,7 +69,7 @@ export function ServersScreen() {
   return (
     <div className="servers-screen">
       <header className="servers-screen__header">
-        <h1 className="servers-screen__title">Servers</h1>
+        <h1 className="servers-screen__title gradient-text">Servers</h1>
         <button
           type="button"
           className="servers-sort-button"

@@ -244,7 +244,7 @@ export function StatsScreen() {
   const connected = useVpnSelector((p) => p.state.status === VpnConnectionStatus.connected);
   return (
     <div className="stats-screen">
-      <h1 className="stats-screen__title">Statistics</h1>
+      <h1 className="stats-screen__title gradient-text">Statistics</h1>
       <_SectionCard title="Current Session">
         <CurrentSession />
       </_SectionCard>

@@ -123,6 +123,28 @@ describe('TvHomeScreen', () => {
     await h.until(() => h.vpn.state.status === 'disconnected', 'the disconnection');
   });
 
+  it('while disconnecting says so, shows the disconnected cards and passes OK on', async () => {
+    const hold = deferred();
+    testApi.server.use(
+      route.post('/sessions/disconnect', async () => {
+        await hold.promise;
+        return json({});
+      }),
+    );
+    const h = await openHome();
+    await h.connect();
+    expect(await h.press('Enter')).toBe(false);
+    await h.until(() => h.vpn.state.status === 'disconnecting', 'the disconnection to start');
+    expect(screen.getByText('● SECURING')).toBeInTheDocument();
+    expect(screen.getByText('Disconnecting...')).toBeInTheDocument();
+    expect(screen.queryByText('Press OK on your remote to connect')).not.toBeInTheDocument();
+    expect(card('Best Server')).toBeInTheDocument();
+    expect(await h.press('Enter')).toBe(true);
+    hold.resolve();
+    await h.until(() => h.vpn.state.status === 'disconnected', 'the disconnection');
+    expect(screen.getByText('● EXPOSED')).toBeInTheDocument();
+  });
+
   // Tab goes on to the enclosing handlers too, but never to the browser's own traversal,
   // which would carry focus to the connect button and then out of the remote's reach.
   it.each<[RemoteKey, boolean]>([
