@@ -245,12 +245,22 @@ export function StatsScreen() {
   return (
     <div className="stats-screen">
       <h1 className="stats-screen__title gradient-text">Statistics</h1>
-      <_SectionCard title="Current Session">
-        <CurrentSession />
-      </_SectionCard>
-      {connected && <LiveSpeed />}
-      <ServerDetails />
-      <Security />
+      <div className={`stats-screen__columns stats-screen__columns--${connected ? 3 : 2}`}>
+        <div className="stats-screen__column">
+          <_SectionCard title="Current Session">
+            <CurrentSession />
+          </_SectionCard>
+        </div>
+        {connected && (
+          <div className="stats-screen__column">
+            <LiveSpeed />
+          </div>
+        )}
+        <div className="stats-screen__column">
+          <ServerDetails />
+          <Security />
+        </div>
+      </div>
     </div>
   );
 }
