@@ -52,13 +52,13 @@ export class WgConfigError extends Error {
 
 type SectionName = 'Interface' | 'Peer';
 
-interface KeySpec {
+interface KeyRule {
   /** Canonical spelling, used in messages and as the record's key. */
   name: string;
   repeatable: boolean;
 }
 
-const INTERFACE_KEYS: KeySpec[] = [
+const INTERFACE_KEYS: KeyRule[] = [
   { name: 'PrivateKey', repeatable: false },
   { name: 'Address', repeatable: true },
   { name: 'DNS', repeatable: true },
@@ -68,7 +68,7 @@ const INTERFACE_KEYS: KeySpec[] = [
   { name: 'IncludedApplications', repeatable: true },
 ];
 
-const PEER_KEYS: KeySpec[] = [
+const PEER_KEYS: KeyRule[] = [
   { name: 'PublicKey', repeatable: false },
   { name: 'PresharedKey', repeatable: false },
   { name: 'Endpoint', repeatable: false },
@@ -193,7 +193,7 @@ interface RawSection {
   entries: Map<string, RawEntry[]>;
 }
 
-function specFor(section: SectionName, key: string): KeySpec | undefined {
+function ruleFor(section: SectionName, key: string): KeyRule | undefined {
   const lower = key.toLowerCase();
   return (section === 'Interface' ? INTERFACE_KEYS : PEER_KEYS).find(
     (k) => k.name.toLowerCase() === lower,
@@ -233,23 +233,23 @@ function readSections(text: string): RawSection[] {
     if (!current) {
       throw new WgConfigError(`Line ${lineNo}: an entry is outside any section`, lineNo);
     }
-    const spec = specFor(current.name, key);
-    if (!spec) {
+    const rule = ruleFor(current.name, key);
+    if (!rule) {
       throw new WgConfigError(`Line ${lineNo}: unknown key in [${current.name}]`, lineNo, key);
     }
     if (value === '') {
-      throw new WgConfigError(`Line ${lineNo}: ${spec.name} has no value`, lineNo, spec.name);
+      throw new WgConfigError(`Line ${lineNo}: ${rule.name} has no value`, lineNo, rule.name);
     }
-    const list = current.entries.get(spec.name) ?? [];
-    if (list.length > 0 && !spec.repeatable) {
+    const list = current.entries.get(rule.name) ?? [];
+    if (list.length > 0 && !rule.repeatable) {
       throw new WgConfigError(
-        `Line ${lineNo}: ${spec.name} is given twice in [${current.name}]`,
+        `Line ${lineNo}: ${rule.name} is given twice in [${current.name}]`,
         lineNo,
-        spec.name,
+        rule.name,
       );
     }
     list.push({ value, line: lineNo });
-    current.entries.set(spec.name, list);
+    current.entries.set(rule.name, list);
   }
   return sections;
 }
