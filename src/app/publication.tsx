@@ -1,4 +1,10 @@
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+} from 'react';
 
 import type { AuthProvider } from '../providers/auth-provider';
 import type { Observable } from '../providers/observable';
@@ -40,15 +46,18 @@ function required<T>(value: T | null, name: string): T {
   return value;
 }
 
-const noop = () => () => {};
+/**
+ * A subscribe function that keeps its identity while the observable does: a new one on each
+ * render would make React unsubscribe and subscribe again on every tick.
+ */
+function useSubscribe(o: Observable): (listener: () => void) => () => void {
+  return useCallback((listener: () => void) => o.subscribe(listener), [o]);
+}
 
 /** Subscribes to an observable; its version number is the snapshot, so every notify redraws. */
 function useObservable(o: Observable): void {
-  useSyncExternalStore(
-    o ? (l) => o.subscribe(l) : noop,
-    () => o?.version ?? 0,
-    () => o?.version ?? 0,
-  );
+  const version = () => o.version;
+  useSyncExternalStore(useSubscribe(o), version, version);
 }
 
 /** The ApiClient; a plain value, looking it up never subscribes. */
@@ -86,9 +95,6 @@ export function useVpnProviderOnce(): VpnProvider {
  */
 export function useVpnSelector<T>(select: (p: VpnProvider) => T): T {
   const p = required(useContext(VpnProviderContext), 'VpnProvider');
-  return useSyncExternalStore(
-    (l) => p.subscribe(l),
-    () => select(p),
-    () => select(p),
-  );
+  const snapshot = () => select(p);
+  return useSyncExternalStore(useSubscribe(p), snapshot, snapshot);
 }

@@ -1,15 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 
 import type { Platform, PlatformConfig } from './platform';
-import { createWebPlatform, defaultWebConfig } from './web/web-platform';
+import { createWebPlatform, DEFAULT_SIGNUP_DOMAIN, defaultWebConfig } from './web/web-platform';
 
 /** The two build settings. */
 export interface BuildSettings {
   VITE_API_BASE_URL?: string;
   VITE_SIGNUP_DOMAIN?: string;
 }
-
-export const DEFAULT_SIGNUP_DOMAIN = 'corvane.test';
 
 function setting(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;

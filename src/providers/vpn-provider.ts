@@ -1,7 +1,11 @@
 import { ConnectionHistoryEntry } from '../models/connection-history-entry';
 import { isJsonObject, JsonNumber, type JsonValue, readText, readValue } from '../models/json';
 import type { SplitTunnelApp } from '../models/split-tunnel-app';
-import { VpnConnectionState, VpnConnectionStatus } from '../models/vpn-connection-state';
+import {
+  isConnectingOrConnected,
+  VpnConnectionState,
+  VpnConnectionStatus,
+} from '../models/vpn-connection-state';
 import type { VpnCredential } from '../models/vpn-credential';
 import { protocolDisplayName, VpnProtocol } from '../models/vpn-protocol';
 import { FALLBACK_SERVER, type VpnServer } from '../models/vpn-server';
@@ -436,8 +440,7 @@ export class VpnProvider extends Observable {
   }
 
   private _isBusy(): boolean {
-    const status = this._state.status;
-    return status === VpnConnectionStatus.connecting || status === VpnConnectionStatus.connected;
+    return isConnectingOrConnected(this._state.status);
   }
 
   private async _closeSessionQuietly(sessionId: string | null): Promise<void> {

@@ -52,13 +52,8 @@ export class WireGuardTunnelService {
   /** Readies the plug-in once. @throws the plug-in's failure, unchanged */
   async initialize(): Promise<void> {
     if (this._initialized) return;
-    try {
-      await this._platform.wireGuard.initialize(TUNNEL_INTERFACE_NAME);
-      this._initialized = true;
-    } catch (e) {
-      this._initialized = false;
-      throw e;
-    }
+    await this._platform.wireGuard.initialize(TUNNEL_INTERFACE_NAME);
+    this._initialized = true;
   }
 
   /**

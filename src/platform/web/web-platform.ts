@@ -35,12 +35,14 @@ export interface WebPlatformOptions {
   crypto?: Crypto;
 }
 
+export const DEFAULT_SIGNUP_DOMAIN = 'corvane.test';
+
 /** Served by the local API service, the app finds the API on its own origin. */
 export function defaultWebConfig(location: Location): PlatformConfig {
   const path = location.pathname || '/';
   return {
     apiBaseUrl: new URL('/api', location.origin).href,
-    signUpDomain: 'corvane.test',
+    signUpDomain: DEFAULT_SIGNUP_DOMAIN,
     initialRoute: path === '/index.html' ? '/' : path,
   };
 }
