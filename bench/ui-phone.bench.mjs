@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { EMAIL, median, ms, PASSWORD, root, runBench, startBench } from './support/ui-bench.mjs';
+import { median, ms, root, runBench, signInPhone, startBench } from './support/ui-bench.mjs';
 
 const dist = join(root, 'dist');
 const TICKS = Number(process.env.UI_BENCH_TICKS ?? 60);
@@ -27,14 +27,6 @@ function sizesFromDist() {
     kind.files++;
   }
   return out;
-}
-
-async function signIn(page, base) {
-  await page.goto(`${base}/?device=phone`);
-  await page.getByLabel('Email address').fill(EMAIL);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.locator('.home-screen').waitFor();
 }
 
 async function main() {
@@ -77,7 +69,7 @@ async function main() {
     );
 
     // 2. Navigation to the first drawn home screen, signed in, at 4× slower CPU.
-    await signIn(page, base);
+    await signInPhone(page, base);
     await page.evaluate(() => window.__devHost.setPermissionMode('granted'));
     await page.addInitScript(() => {
       new MutationObserver((_m, observer) => {

@@ -4,13 +4,13 @@
 import { join } from 'node:path';
 
 import {
-  EMAIL,
   median,
   ms,
   padServers,
-  PASSWORD,
   percentile,
   root,
+  runBench,
+  signInPhone,
   startBench,
 } from './support/ui-bench.mjs';
 
@@ -28,11 +28,7 @@ async function main() {
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await page.goto(`${base}/?device=phone`);
-    await page.getByLabel('Email address').fill(EMAIL);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.locator('.home-screen').waitFor();
+    await signInPhone(page, base);
     await page
       .getByRole('navigation', { name: 'Main' })
       .getByRole('button', { name: 'Servers' })
@@ -86,4 +82,4 @@ async function main() {
   }
 }
 
-await main();
+runBench(main);

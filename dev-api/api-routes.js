@@ -1,12 +1,22 @@
 import { randomUUID } from 'node:crypto';
 
 import { ApiError, bodyObject } from './api-error.js';
-import { assignedIpOf, SESSION_MAX_AGE_HOURS } from './dev-api-state.js';
+import { assignedIpOf, SESSION_MAX_AGE_HOURS, sessionJson } from './dev-api-state.js';
 import { generateWireGuardKeyPair } from './keys.js';
 import { verifyPassword } from './passwords.js';
 import { endpointHostFor } from './server-list.js';
 
 const INVALID_TOKEN = 'Invalid or expired token';
+
+/** The token part of a sign-in or refresh answer. */
+function tokenJson(issued) {
+  return {
+    access_token: issued.accessToken,
+    refresh_token: issued.refreshToken,
+    token_type: 'Bearer',
+    expires_in: issued.expiresIn,
+  };
+}
 
 /** Text form of an id sent as a JSON string or number. */
 function idText(value) {
@@ -50,14 +60,7 @@ export function apiRoutes(app, { state, tokens }) {
     const hash = user ? await user.passwordHash : await state.unknownUserHash;
     const matches = await verifyPassword(password, hash);
     if (!user || !matches) throw new ApiError(401, 'Invalid email or password');
-    const issued = await tokens.issue(user);
-    return {
-      access_token: issued.accessToken,
-      refresh_token: issued.refreshToken,
-      token_type: 'Bearer',
-      expires_in: issued.expiresIn,
-      user: state.userJson(user),
-    };
+    return { ...tokenJson(await tokens.issue(user)), user: state.userJson(user) };
   });
 
   app.post('/api/auth/refresh', async (request) => {
@@ -67,12 +70,7 @@ export function apiRoutes(app, { state, tokens }) {
     }
     const issued = await tokens.rotate(refreshToken);
     if (!issued) throw new ApiError(401, 'Invalid or expired refresh token');
-    return {
-      access_token: issued.accessToken,
-      refresh_token: issued.refreshToken,
-      token_type: 'Bearer',
-      expires_in: issued.expiresIn,
-    };
+    return tokenJson(issued);
   });
 
   app.post('/api/auth/logout', { preHandler: signedIn }, async (request) => {
@@ -147,17 +145,6 @@ export function apiRoutes(app, { state, tokens }) {
 
   app.get('/api/sessions/status', { preHandler: signedIn }, async (request) => {
     const open = state.openSessions(request.auth.user.id);
-    return {
-      count: open.length,
-      sessions: open.map((s) => ({
-        id: s.id,
-        server_id: s.serverId,
-        protocol: s.protocol,
-        active: true,
-        assigned_ip: assignedIpOf(s),
-        connected_at: new Date(s.connectedAt).toISOString(),
-        expires_at: new Date(s.expiresAt).toISOString(),
-      })),
-    };
+    return { count: open.length, sessions: open.map(sessionJson) };
   });
 }

@@ -214,3 +214,17 @@ export class DevApiState {
 export function assignedIpOf(session) {
   return `10.8.${Math.floor(session.host / 256)}.${session.host % 256}/32`;
 }
+
+/** A session as the service answers it; `closed_at` only once it is closed. */
+export function sessionJson(s) {
+  return {
+    id: s.id,
+    server_id: s.serverId,
+    protocol: s.protocol,
+    active: s.closedAt === null,
+    assigned_ip: assignedIpOf(s),
+    connected_at: new Date(s.connectedAt).toISOString(),
+    expires_at: new Date(s.expiresAt).toISOString(),
+    ...(s.closedAt === null ? {} : { closed_at: new Date(s.closedAt).toISOString() }),
+  };
+}

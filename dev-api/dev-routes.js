@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { ApiError, bodyObject } from './api-error.js';
-import { assignedIpOf, PLANS } from './dev-api-state.js';
+import { PLANS, sessionJson } from './dev-api-state.js';
 import { MAX_GENERATED, SERVER_SHAPES } from './server-list.js';
 
 const MAX_DELAY_MS = 120_000;
@@ -17,19 +17,6 @@ function optionalInt(body, name, min, max, fallback) {
     throw new ApiError(400, `"${name}" must be an integer from ${min} to ${max}`);
   }
   return v;
-}
-
-function sessionJson(s) {
-  return {
-    id: s.id,
-    server_id: s.serverId,
-    protocol: s.protocol,
-    active: s.closedAt === null,
-    assigned_ip: assignedIpOf(s),
-    connected_at: new Date(s.connectedAt).toISOString(),
-    expires_at: new Date(s.expiresAt).toISOString(),
-    ...(s.closedAt === null ? {} : { closed_at: new Date(s.closedAt).toISOString() }),
-  };
 }
 
 /**

@@ -1,12 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { PhoneApp } from './pages/phone-app';
-import { createAccount, dev, devHostSnapshot } from './support/dev-api';
-
-interface SessionsAnswer {
-  sessions: { id: string; active: boolean }[];
-  closed: { id: string }[];
-}
+import { createAccount, devHostSnapshot, userSessions } from './support/dev-api';
 
 test('a connection runs end to end through the engine, the tunnel and the API', async ({
   page,
@@ -22,12 +17,7 @@ test('a connection runs end to end through the engine, the tunnel and the API', 
   expect(connected.tunnelRunning).toBe(true);
   expect(connected.connected).toBe(true);
 
-  const open = await dev<SessionsAnswer>(
-    request,
-    `users/${encodeURIComponent(account.email)}/sessions`,
-    undefined,
-    'GET',
-  );
+  const open = await userSessions(request, account.email);
   expect(open.sessions).toHaveLength(1);
   expect(open.sessions[0].active).toBe(true);
 
@@ -46,12 +36,7 @@ test('a connection runs end to end through the engine, the tunnel and the API', 
   const entries = JSON.parse(JSON.parse(history as string) as string) as { serverId: string }[];
   expect(entries).toHaveLength(1);
 
-  const closed = await dev<SessionsAnswer>(
-    request,
-    `users/${encodeURIComponent(account.email)}/sessions`,
-    undefined,
-    'GET',
-  );
+  const closed = await userSessions(request, account.email);
   expect(closed.sessions).toHaveLength(0);
   expect(closed.closed.map((s) => s.id)).toEqual([open.sessions[0].id]);
 });

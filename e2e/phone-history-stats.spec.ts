@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import { HistoryPage } from './pages/history-page';
 import { PhoneApp } from './pages/phone-app';
 import { StatsPage } from './pages/stats-page';
-import { createAccount, dev, saveScreenshot } from './support/dev-api';
+import { createAccount, dev, devHost, saveScreenshot } from './support/dev-api';
 
 test.beforeEach(async ({ request }) => {
   await dev(request, 'reset');
@@ -79,11 +79,7 @@ test('split tunnelling on a device that cannot list apps says so instead of load
 }) => {
   const app = new PhoneApp(page);
   await app.signIn(await createAccount(request, 'monthly'));
-  await page.evaluate(() =>
-    (
-      window as unknown as { __devHost: { setHostMethodMode(m: string, mode: string): void } }
-    ).__devHost.setHostMethodMode('getInstalledApps', 'missing'),
-  );
+  await devHost(page, 'setHostMethodMode', 'getInstalledApps', 'missing');
   await app.tab('Settings');
   await page
     .locator('.settings-screen')

@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import { PhoneApp } from './pages/phone-app';
 import { PhoneAuthPage } from './pages/phone-auth-page';
 import { PhoneHomePage } from './pages/phone-home-page';
-import { createAccount, dev, saveScreenshot, SEEDED } from './support/dev-api';
+import { createAccount, dev, saveScreenshot, SEEDED, userSessions } from './support/dev-api';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -59,12 +59,7 @@ test.describe('phone sign-in and home', () => {
     await saveScreenshot(page, 'phone-home-connected');
 
     // The session was opened on the chosen server, and its address is the one shown.
-    const { sessions } = await dev<{ sessions: Array<{ server_id: string; assigned_ip: string }> }>(
-      request,
-      `users/${encodeURIComponent(account.email)}/sessions`,
-      undefined,
-      'GET',
-    );
+    const { sessions } = await userSessions(request, account.email);
     expect(sessions).toHaveLength(1);
     expect(sessions[0].server_id).toBe(ZURICH_ID);
     await expect(home.assignedIp).toHaveText(sessions[0].assigned_ip.split('/')[0]);

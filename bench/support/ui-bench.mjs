@@ -73,6 +73,15 @@ export async function padServers(base, count) {
   if (!padded.ok) throw new Error(`/__dev/servers answered ${padded.status}`);
 }
 
+/** Signs the seeded account in through the phone's form and waits for the home screen. */
+export async function signInPhone(page, base) {
+  await page.goto(`${base}/?device=phone`);
+  await page.getByLabel('Email address').fill(EMAIL);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.locator('.home-screen').waitFor();
+}
+
 /** Runs a benchmark's main; a failure is printed and fails the process. */
 export function runBench(main) {
   main().catch((e) => {

@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
-import type { Account } from '../support/dev-api';
+import { type Account, devHost } from '../support/dev-api';
 
 /** The phone's sign-in screen. */
 export class PhoneAuthPage {
@@ -20,11 +20,7 @@ export class PhoneAuthPage {
   async open(): Promise<void> {
     await this.page.goto('/?device=phone');
     await expect(this.submit).toBeVisible();
-    await this.page.evaluate(() =>
-      (
-        window as unknown as { __devHost: { setPermissionMode(m: string): void } }
-      ).__devHost.setPermissionMode('granted'),
-    );
+    await devHost(this.page, 'setPermissionMode', 'granted');
   }
 
   async fill(account: Account, options: { remember?: boolean } = {}): Promise<void> {

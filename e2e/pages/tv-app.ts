@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
-import type { Account } from '../support/dev-api';
+import { type Account, devHost } from '../support/dev-api';
 
 export type TvSection = 'Home' | 'Servers' | 'History' | 'Stats' | 'Settings';
 const SECTIONS: readonly TvSection[] = ['Home', 'Servers', 'History', 'Stats', 'Settings'];
@@ -29,11 +29,7 @@ export class TvApp {
   async open(): Promise<void> {
     await this.page.goto('/?device=tv');
     await expect(this.signInButton).toBeVisible();
-    await this.page.evaluate(() =>
-      (
-        window as unknown as { __devHost: { setPermissionMode(m: string): void } }
-      ).__devHost.setPermissionMode('granted'),
-    );
+    await devHost(this.page, 'setPermissionMode', 'granted');
     await expect.poll(() => this.focusedLabel()).toBe('tv_auth_root');
   }
 
@@ -43,9 +39,7 @@ export class TvApp {
 
   /** The Android back button. */
   async back(): Promise<void> {
-    await this.page.evaluate(() =>
-      (window as unknown as { __devHost: { pressBack(): void } }).__devHost.pressBack(),
-    );
+    await devHost(this.page, 'pressBack');
   }
 
   /** Debug label of the focus root that holds focus. */

@@ -1,5 +1,9 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 
+import type { DevHost, DevHostSnapshot } from '../../src/platform/web/dev-host';
+
+export type { DevHostSnapshot };
+
 export interface Account {
   email: string;
   password: string;
@@ -10,9 +14,7 @@ export async function dev<T = unknown>(
   request: APIRequestContext,
   path: string,
   body?: unknown,
-  method: 'GET' | 'POST' | 'DELETE' = body === undefined && path.endsWith('/sessions')
-    ? 'GET'
-    : 'POST',
+  method: 'GET' | 'POST' | 'DELETE' = 'POST',
 ): Promise<T> {
   const url = `/__dev/${path.replace(/^\/+/, '')}`;
   const res = await request.fetch(url, { method, data: body ?? {}, failOnStatusCode: true });
@@ -28,6 +30,25 @@ export async function createAccount(
   return dev<Account>(request, 'accounts', { plan });
 }
 
+export interface DevSession {
+  id: string;
+  server_id: string;
+  protocol: string;
+  active: boolean;
+  assigned_ip: string;
+  connected_at: string;
+  expires_at: string;
+  closed_at?: string;
+}
+
+/** An account's API sessions as the service holds them: the open ones and the closed ones. */
+export async function userSessions(
+  request: APIRequestContext,
+  email: string,
+): Promise<{ sessions: DevSession[]; closed: DevSession[] }> {
+  return dev(request, `users/${encodeURIComponent(email)}/sessions`, undefined, 'GET');
+}
+
 export const SEEDED = {
   monthly: 'demo@corvane.test',
   free: 'free@corvane.test',
@@ -35,24 +56,29 @@ export const SEEDED = {
   password: process.env.DEV_API_PASSWORD ?? 'corvane-demo',
 } as const;
 
-export interface DevHostSnapshot {
-  isTv: boolean;
-  online: boolean;
-  exclusions: string[] | null;
-  exclusionPushes: string[][];
-  connected: boolean | null;
-  backgroundMoves: number;
-  batteryRequests: number;
-  tunnelStage: string | null;
-  tunnelRunning: boolean;
-  [key: string]: unknown;
+type DevHostMethod = {
+  [K in keyof DevHost]: DevHost[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof DevHost];
+
+/** Calls one of the simulated device's controls (`window.__devHost`) in the page. */
+export async function devHost<K extends DevHostMethod>(
+  page: Page,
+  method: K,
+  ...args: Parameters<DevHost[K]>
+): Promise<ReturnType<DevHost[K]>> {
+  return page.evaluate(
+    ([name, values]) => {
+      const host = window.__devHost;
+      if (!host) throw new Error('window.__devHost is missing');
+      return Reflect.apply(host[name], host, values) as ReturnType<DevHost[K]>;
+    },
+    [method, args] as const,
+  );
 }
 
 /** The simulated device's record of what the app asked of it. */
 export async function devHostSnapshot(page: Page): Promise<DevHostSnapshot> {
-  return page.evaluate(() =>
-    (window as unknown as { __devHost: { snapshot(): DevHostSnapshot } }).__devHost.snapshot(),
-  );
+  return devHost(page, 'snapshot');
 }
 
 /** Folder for screenshots kept as test artefacts. */
