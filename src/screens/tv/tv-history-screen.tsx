@@ -3,7 +3,7 @@ import './tv-history-screen.css';
 import { memo, useState } from 'react';
 import { MdArrowDownward, MdArrowUpward, MdHistory, MdSchedule } from 'react-icons/md';
 
-import { useVpnProvider } from '../../app/publication';
+import { useVpnSelector } from '../../app/publication';
 import type { ConnectionHistoryEntry } from '../../models';
 import {
   _flag,
@@ -50,12 +50,12 @@ const _TvHistoryRow = memo(function _TvHistoryRow({
 
 /** The "History" section: finished sessions, newest first, for reading with ▲/▼. */
 export function TvHistoryScreen() {
-  const vpn = useVpnProvider();
   const shell = useTvShell();
   const root = useTvContentRoot('history', 'tv_history_root');
   const [focusIndex, setFocusIndex] = useState(0);
 
-  const history = vpn.history;
+  // Selected, so the one-second tick of a connection does not redraw the list.
+  const history = useVpnSelector((p) => p.history);
   // The history has shrunk under the highlight: back to the newest entry.
   if (history.length > 0 && focusIndex >= history.length) setFocusIndex(0);
   const index = history.length > 0 && focusIndex >= history.length ? 0 : focusIndex;

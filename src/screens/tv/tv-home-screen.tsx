@@ -24,11 +24,13 @@ import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
 import {
   FALLBACK_SERVER,
   isInTransition,
+  protocolDisplayName,
   VpnConnectionStatus,
-  VpnProtocol,
+  type VpnProtocol,
   type VpnServer,
 } from '../../models';
 import { ConnectButton } from '../../widgets/home/connect-button';
+import { formatSpeed } from '../../widgets/home/speed-stat';
 import { returnToSidebar, TvFocusRoot, type TvKey, useTvContentRoot, useTvShell } from './focus';
 import { TvHint } from './tv-hint';
 
@@ -77,7 +79,6 @@ const TEXTS: Record<VpnConnectionStatus, StatusTexts> = {
   },
 };
 
-const protocolName = (p: VpnProtocol) => (p === VpnProtocol.wireguard ? 'WireGuard' : 'OpenVPN');
 const placeName = (s: VpnServer) => `${s.city}, ${s.country}`;
 
 function _TvStatusChip({ status }: { status: VpnConnectionStatus }) {
@@ -140,7 +141,7 @@ function _TvSpeedCard({
 
 function _TvErrorBanner({ message, onDismiss }: { message: string; onDismiss: () => void }) {
   return (
-    <div className="tv-error-banner" role="alert">
+    <div className="tv-banner tv-error-banner" role="alert">
       <MdErrorOutline size={22} aria-hidden />
       <span className="tv-error-banner__text">{message}</span>
       <button
@@ -157,7 +158,7 @@ function _TvErrorBanner({ message, onDismiss }: { message: string; onDismiss: ()
   );
 }
 
-const mbps = (speed: number) => `${speed.toFixed(1)} Mbps`;
+const mbps = (speed: number) => `${formatSpeed(speed)} Mbps`;
 
 /** The cards of a live connection; the only part redrawn by the one-second tick. */
 function TvLiveCards() {
@@ -189,6 +190,42 @@ function TvLiveCards() {
   );
 }
 
+/** The cards shown while not connected; the best server is looked up only while they show. */
+function TvIdleCards({
+  protocol,
+  serverProtocol,
+}: {
+  protocol: VpnProtocol;
+  serverProtocol: VpnProtocol;
+}) {
+  const best = useVpnSelector((p) => p.bestServer);
+  return (
+    <>
+      <_TvInfoCard
+        icon={MdBolt}
+        label="Best Server"
+        value={placeName(best)}
+        subtitle={`${best.ping} ms · lowest latency`}
+        tint={SUCCESS}
+      />
+      <_TvInfoCard
+        icon={MdShield}
+        label="Protocol"
+        value={protocolDisplayName(protocol)}
+        subtitle={protocol === serverProtocol ? 'Optimised for this server' : 'Manual selection'}
+        tint={PRIMARY}
+      />
+      <_TvInfoCard
+        icon={MdLock}
+        label="Encryption"
+        value="AES-256-GCM"
+        subtitle="Military grade"
+        tint={PRIMARY}
+      />
+    </>
+  );
+}
+
 /**
  * The "Home" section: protection status, the connect button and information cards. OK
  * connects or disconnects.
@@ -202,7 +239,6 @@ export function TvHomeScreen() {
   const status = useVpnSelector((p) => p.state.status);
   const protocol = useVpnSelector((p) => p.protocol);
   const selected = useVpnSelector((p) => p.selectedServer) ?? FALLBACK_SERVER;
-  const best = useVpnSelector((p) => p.bestServer);
   const error = useVpnSelector((p) => p.connectionError);
 
   const busy = isInTransition(status);
@@ -259,37 +295,13 @@ export function TvHomeScreen() {
             icon={MdDns}
             label="Selected Server"
             value={placeName(selected)}
-            subtitle={protocolName(selected.protocol)}
+            subtitle={protocolDisplayName(selected.protocol)}
             tint={PRIMARY}
           />
           {connected ? (
             <TvLiveCards />
           ) : (
-            <>
-              <_TvInfoCard
-                icon={MdBolt}
-                label="Best Server"
-                value={placeName(best)}
-                subtitle={`${best.ping} ms · lowest latency`}
-                tint={SUCCESS}
-              />
-              <_TvInfoCard
-                icon={MdShield}
-                label="Protocol"
-                value={protocolName(protocol)}
-                subtitle={
-                  protocol === selected.protocol ? 'Optimised for this server' : 'Manual selection'
-                }
-                tint={PRIMARY}
-              />
-              <_TvInfoCard
-                icon={MdLock}
-                label="Encryption"
-                value="AES-256-GCM"
-                subtitle="Military grade"
-                tint={PRIMARY}
-              />
-            </>
+            <TvIdleCards protocol={protocol} serverProtocol={selected.protocol} />
           )}
           <TvHint text="D-pad ◀ menu · OK connect" className="tv-home__hint" />
         </section>

@@ -12,7 +12,7 @@ import {
   MdRadioButtonUnchecked,
 } from 'react-icons/md';
 
-import { useVpnProvider } from '../../app/publication';
+import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
 import {
   FALLBACK_SERVER,
   isConnectingOrConnected,
@@ -133,22 +133,23 @@ const _ServerRow = memo(function _ServerRow({ server, focused, selected }: Serve
  * highlight, OK picks the server for the next connection.
  */
 export function TvServersScreen() {
-  const vpn = useVpnProvider();
+  const vpn = useVpnProviderOnce();
   const shell = useTvShell();
   const root = useTvContentRoot('servers', 'tv_servers_root');
   const [focusIndex, setFocusIndex] = useState(0);
 
-  const servers = vpn.servers;
+  // Only what the screen shows, so the one-second tick of a connection does not redraw it.
+  const servers = useVpnSelector((p) => p.servers);
   const sorted = useMemo(() => _sorted(servers), [servers]);
   const rowCount = sorted.length + 1;
   // The list has shrunk under the highlight: back to the best-server row.
   if (focusIndex > rowCount - 1) setFocusIndex(0);
   const index = focusIndex > rowCount - 1 ? 0 : focusIndex;
 
-  const status = vpn.state.status;
-  const locked = isConnectingOrConnected(status);
-  const best = vpn.bestServer;
-  const selectedId = (vpn.selectedServer ?? FALLBACK_SERVER).id;
+  const locked = useVpnSelector((p) => isConnectingOrConnected(p.state.status));
+  const best = useVpnSelector((p) => p.bestServer);
+  const selectedId = useVpnSelector((p) => (p.selectedServer ?? FALLBACK_SERVER).id);
+  const serversError = useVpnSelector((p) => p.serversError);
 
   // The list may have changed since the last frame; sorting is skipped only when it has not.
   const currentList = () => (vpn.servers === servers ? sorted : _sorted(vpn.servers));
@@ -180,7 +181,7 @@ export function TvServersScreen() {
         <span className="tv-screen__header-end tv-muted tv-servers__count">{`${servers.length} available`}</span>
       </header>
       {locked && (
-        <div className="tv-notice" role="status">
+        <div className="tv-banner tv-notice" role="status">
           <MdInfoOutline size={20} aria-hidden />
           <span>Disconnect to switch servers</span>
         </div>
@@ -198,12 +199,8 @@ export function TvServersScreen() {
         />
       ) : (
         <div className="tv-empty">
-          {vpn.serversError ? (
-            <MdCloudOff size={48} aria-hidden />
-          ) : (
-            <MdDns size={48} aria-hidden />
-          )}
-          <p className="tv-empty__text">{vpn.serversError ?? 'No servers available'}</p>
+          {serversError ? <MdCloudOff size={48} aria-hidden /> : <MdDns size={48} aria-hidden />}
+          <p className="tv-empty__text">{serversError ?? 'No servers available'}</p>
         </div>
       )}
     </TvFocusRoot>

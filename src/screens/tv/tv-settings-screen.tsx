@@ -15,7 +15,7 @@ import {
   MdVerified,
 } from 'react-icons/md';
 
-import { useAuthProvider, useVpnProvider } from '../../app/publication';
+import { useAuthProvider, useVpnProviderOnce, useVpnSelector } from '../../app/publication';
 import { isConnectingOrConnected, VpnProtocol } from '../../models';
 import { useNavigation } from '../../router/navigation';
 import { appCount } from '../../widgets/common/app-count';
@@ -84,7 +84,7 @@ function _SettingsRow({
 }) {
   return (
     <div
-      className="tv-settings-row"
+      className="tv-card-row tv-settings-row"
       data-row={row}
       data-focused={focused}
       data-enabled={enabled}
@@ -99,6 +99,40 @@ function _SettingsRow({
       </span>
       {trailing}
     </div>
+  );
+}
+
+/** A security switch row; it subscribes to its own setting only. */
+function SecuritySwitchRow({
+  row,
+  focused,
+  entry,
+  subtitle,
+}: {
+  row: _Row;
+  focused: boolean;
+  entry: SecuritySwitch;
+  subtitle: string;
+}) {
+  const vpn = useVpnProviderOnce();
+  const on = useVpnSelector((p) => entry.isOn(p));
+  return (
+    <_SettingsRow
+      row={row}
+      focused={focused}
+      icon={entry.icon}
+      iconColor={SUCCESS}
+      title={entry.title}
+      subtitle={subtitle}
+      trailing={
+        <TvSwitch
+          checked={on}
+          onColor={SUCCESS}
+          label={entry.title}
+          onChange={(value) => entry.set(vpn, value)}
+        />
+      }
+    />
   );
 }
 
@@ -117,7 +151,7 @@ function _InfoRow({ icon, label, value }: { icon: ReactNode; label: string; valu
  * a row reached with ▲/▼ and used with OK.
  */
 export function TvSettingsScreen() {
-  const vpn = useVpnProvider();
+  const vpn = useVpnProviderOnce();
   const auth = useAuthProvider();
   const navigation = useNavigation();
   const shell = useTvShell();
@@ -138,7 +172,10 @@ export function TvSettingsScreen() {
     row?.scrollIntoView?.({ block: 'nearest' });
   }, [root, focusIndex]);
 
-  const locked = isConnectingOrConnected(vpn.state.status);
+  // Only what the screen shows, so the one-second tick of a connection does not redraw it.
+  const locked = useVpnSelector((p) => isConnectingOrConnected(p.state.status));
+  const protocol = useVpnSelector((p) => p.protocol);
+  const excluded = useVpnSelector((p) => p.excludedApps.size);
 
   const _moveFocus = (delta: number) => {
     setFocusIndex((i) => clampIndex(i + delta, ROW_ORDER.length));
@@ -176,12 +213,11 @@ export function TvSettingsScreen() {
 
   const focused = (row: _Row) => ROW_ORDER[focusIndex] === row;
   const protocolMark = (p: VpnProtocol) =>
-    vpn.protocol === p ? (
+    protocol === p ? (
       <MdCheckCircle size={24} className="tv-settings-row__check" aria-label="Selected" />
     ) : (
       <MdRadioButtonUnchecked size={24} className="tv-muted" aria-hidden />
     );
-  const excluded = vpn.excludedApps.size;
   const user = auth.user;
 
   return (
@@ -221,22 +257,12 @@ export function TvSettingsScreen() {
         <div className="tv-settings__column">
           <_SectionHeader title="Security" />
           {SWITCH_ROWS.map(({ row, entry, subtitle }) => (
-            <_SettingsRow
+            <SecuritySwitchRow
               key={row}
               row={row}
               focused={focused(row)}
-              icon={entry.icon}
-              iconColor={SUCCESS}
-              title={entry.title}
+              entry={entry}
               subtitle={subtitle}
-              trailing={
-                <TvSwitch
-                  checked={entry.isOn(vpn)}
-                  onColor={SUCCESS}
-                  label={entry.title}
-                  onChange={(on) => entry.set(vpn, on)}
-                />
-              }
             />
           ))}
           <_SettingsRow
@@ -251,7 +277,7 @@ export function TvSettingsScreen() {
             trailing={<MdChevronRight size={24} className="tv-muted" aria-hidden />}
           />
           <_SectionHeader title="Account" />
-          <div className="tv-account">
+          <div className="tv-card-row tv-account">
             <span className="tv-settings-row__tile">
               <MdPerson size={16} aria-hidden />
             </span>

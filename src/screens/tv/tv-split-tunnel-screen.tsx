@@ -1,9 +1,9 @@
 import './tv-split-tunnel-screen.css';
 
-import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { MdCallSplit, MdErrorOutline } from 'react-icons/md';
 
-import { useVpnProvider } from '../../app/publication';
+import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
 import type { SplitTunnelApp } from '../../models';
 import { excludedAppsLine } from '../../widgets/common/app-count';
 import { AppLogo } from '../../widgets/home/app-logo';
@@ -36,7 +36,7 @@ function _TvAppRow({
   trailing: ReactNode;
 }) {
   return (
-    <div className="tv-app-row" data-focused={focused}>
+    <div className="tv-row tv-card-row tv-app-row" data-focused={focused}>
       {leading}
       <span className="tv-row__text">
         <span className="tv-row__title">{title}</span>
@@ -85,7 +85,7 @@ const AppRow = memo(function AppRow({
  * with its exclusion. Opened from the settings screen as a page of the settings section.
  */
 export function TvSplitTunnelScreen() {
-  const vpn = useVpnProvider();
+  const vpn = useVpnProviderOnce();
   const shell = useTvShell();
   const root = useFocusNode('tv_split_tunnel_root');
   const [focusIndex, setFocusIndex] = useState(0);
@@ -96,7 +96,7 @@ export function TvSplitTunnelScreen() {
 
   // Answers that arrive after the page has closed are dropped by React; while the section
   // is merely hidden they still land, so the page never stays loading.
-  const _load = async () => {
+  const _load = useCallback(async () => {
     try {
       setApps(await vpn.loadSplitTunnelApps());
       setFailed(false);
@@ -106,7 +106,7 @@ export function TvSplitTunnelScreen() {
       setFailed(true);
     }
     setLoading(false);
-  };
+  }, [vpn]);
 
   // Runs each time the page is shown: it takes focus then, and loads the list the first time.
   useEffect(() => {
@@ -144,18 +144,25 @@ export function TvSplitTunnelScreen() {
     setFocusIndex(clampIndex(index + delta, highest + 1));
   };
 
-  const toggleApp = async (app: SplitTunnelApp, excluded: boolean) => {
-    try {
-      await vpn.setAppExclusion(app.packageName, excluded);
-    } finally {
-      // Reload whatever happened, so the rows show what is stored.
-      void _load();
-    }
-  };
+  const toggleApp = useCallback(
+    async (app: SplitTunnelApp, excluded: boolean) => {
+      try {
+        await vpn.setAppExclusion(app.packageName, excluded);
+      } finally {
+        // Reload whatever happened, so the rows show what is stored.
+        void _load();
+      }
+    },
+    [vpn, _load],
+  );
 
-  const onSwitchApp = (app: SplitTunnelApp, excluded: boolean) => {
-    toggleApp(app, excluded).catch(() => {});
-  };
+  // Stable, so a step of the highlight redraws only the two rows it moves between.
+  const onSwitchApp = useCallback(
+    (app: SplitTunnelApp, excluded: boolean) => {
+      toggleApp(app, excluded).catch(() => {});
+    },
+    [toggleApp],
+  );
 
   const _activate = () => {
     if (index === 0) {
@@ -169,8 +176,9 @@ export function TvSplitTunnelScreen() {
 
   const _onKey = listScreenKeys(shell, { move: _moveFocus, ok: _activate });
 
-  const enabled = vpn.splitTunnelEnabled;
-  const excludedCount = vpn.excludedApps.size;
+  // Only what the page shows, so the one-second tick of a connection does not redraw it.
+  const enabled = useVpnSelector((p) => p.splitTunnelEnabled);
+  const excludedCount = useVpnSelector((p) => p.excludedApps.size);
 
   let body: ReactNode;
   if (loading) {
