@@ -12,6 +12,7 @@ import {
   MdOutlineVisibilityOff,
 } from '../widgets/common/icons';
 import { showToast } from '../widgets/common/lazy-toaster';
+import { useMountedRef } from '../widgets/common/use-mounted-ref';
 import { AppLogo } from '../widgets/home/app-logo';
 
 /** Checked on the untrimmed text. */
@@ -200,14 +201,7 @@ export function AuthScreen() {
     email: null,
     password: null,
   });
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // Once, after the first frame: a remembered address fills the field and ticks the box.
   const prefilled = useRef(false);
@@ -225,7 +219,7 @@ export function AuthScreen() {
       cancelAnimationFrame(frame);
       prefilled.current = false;
     };
-  }, [auth]);
+  }, [auth, mounted]);
 
   // A field checks itself again on every edit; the whole form only on submit.
   const edit = (field: FieldName, value: string) => {

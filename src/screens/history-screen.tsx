@@ -1,10 +1,11 @@
 import './history/history-screen.css';
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { MdHistory } from 'react-icons/md';
 
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { type ConfirmAnswer, ConfirmDialog } from '../widgets/common/confirm-dialog';
+import { useMountedRef } from '../widgets/common/use-mounted-ref';
 import { _HistoryCard } from './history/history-card';
 
 function _EmptyState() {
@@ -24,13 +25,7 @@ export function HistoryScreen() {
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [clearFailed, setClearFailed] = useState(false);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const _confirmClear = (answer: ConfirmAnswer) => {
     setConfirmOpen(false);

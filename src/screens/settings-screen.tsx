@@ -1,6 +1,6 @@
 import './settings/settings-screen.css';
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   MdDescription,
   MdHelpOutline,
@@ -20,6 +20,7 @@ import { AuthStatus, isConnectingOrConnected, VpnProtocol } from '../models';
 import { useNavigation } from '../router/navigation';
 import { VERSION_LINE } from '../widgets/common/app-version';
 import { type ConfirmAnswer, ConfirmDialog } from '../widgets/common/confirm-dialog';
+import { useMountedRef } from '../widgets/common/use-mounted-ref';
 import {
   PROTOCOL_OPTIONS,
   SECURITY_SWITCHES,
@@ -77,13 +78,7 @@ export function SettingsScreen() {
   const [signOutOpen, setSignOutOpen] = useState(false);
   const [signOutFailed, setSignOutFailed] = useState(false);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const busy = isConnectingOrConnected(status);
   const user = auth.user;

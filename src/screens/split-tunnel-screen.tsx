@@ -1,6 +1,6 @@
 import './split-tunnel/split-tunnel-screen.css';
 
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import { MdArrowBack, MdInfoOutline, MdRefresh } from 'react-icons/md';
 
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
@@ -10,6 +10,7 @@ import { useNavigation } from '../router/navigation';
 import { excludedAppsLine } from '../widgets/common/app-count';
 import { SearchField } from '../widgets/common/search-field';
 import { ToggleSwitch } from '../widgets/common/toggle-switch';
+import { useMountedRef } from '../widgets/common/use-mounted-ref';
 import { _AppTile } from './split-tunnel/app-tile';
 
 /** Why the list of installed applications is not shown. */
@@ -46,13 +47,7 @@ export function SplitTunnelScreen() {
   const [loadRound, setLoadRound] = useState(0);
   const switchLabelId = useId();
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   useEffect(() => {
     let current = true;
@@ -97,7 +92,7 @@ export function SplitTunnelScreen() {
         // The last list stays shown; its marks are at worst one change behind.
       }
     },
-    [vpn],
+    [vpn, mounted],
   );
   const onAppSwitch = useCallback(
     (packageName: string, excluded: boolean) => void onAppChange(packageName, excluded),

@@ -20,8 +20,9 @@ import {
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { FALLBACK_SERVER, VpnConnectionStatus, VpnProtocol } from '../models';
 import { gradeColor, loadColor, loadPercent } from '../widgets/common/load-grading';
+import { formatSpeed } from '../widgets/home/speed-stat';
 import { _SpeedChart } from './stats/speed-chart';
-import { formatSpeed, pingGrade } from './stats/stats-figures';
+import { pingGrade } from './stats/stats-figures';
 
 const PRIMARY = 'var(--color-primary)';
 const SECONDARY = 'var(--color-secondary)';

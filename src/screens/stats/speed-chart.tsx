@@ -1,6 +1,7 @@
 import { Bar, BarChart, CartesianGrid, Cell, ResponsiveContainer, XAxis, YAxis } from 'recharts';
 
-import { formatSpeed, speedChartTop } from './stats-figures';
+import { formatSpeed } from '../../widgets/home/speed-stat';
+import { speedChartTop } from './stats-figures';
 
 const PRIMARY = 'var(--color-primary, #7c3aed)';
 const SECONDARY = 'var(--color-secondary, #06b6d4)';

@@ -1,5 +1,6 @@
 import { loadColor, loadPercent } from '../../widgets/common/load-grading';
-import { formatSpeed, pingGrade, speedChartTop } from './stats-figures';
+import { formatSpeed } from '../../widgets/home/speed-stat';
+import { pingGrade, speedChartTop } from './stats-figures';
 
 describe('statistics figures', () => {
   // Limits 50 and 100 here, unlike the server cards' quality labels.

@@ -14,8 +14,3 @@ export function pingGrade(ping: number): Grade {
 export function speedChartTop(downloadSpeed: number, uploadSpeed: number): number {
   return Math.max(downloadSpeed, uploadSpeed, 1.0) * 1.3;
 }
-
-/** A speed with one decimal: 12.345 gives "12.3". */
-export function formatSpeed(mbps: number): string {
-  return mbps.toFixed(1);
-}

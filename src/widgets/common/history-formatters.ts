@@ -4,8 +4,9 @@
  * "2h 5m" rather than "02:05:00", and whole 24-hour days rather than calendar dates.
  */
 
+import { _countryCodeToEmoji } from './server-flag';
+
 const DAY_MS = 24 * 60 * 60 * 1000;
-const REGIONAL_INDICATOR_OFFSET = 127397;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -37,15 +38,4 @@ export function _formatDuration(durationMs: number): string {
 }
 
 /** The flag emoji of a country code; a code shorter than two characters counts as "US". */
-export function _flag(countryCode: string): string {
-  const letters = (countryCode.length < 2 ? 'US' : countryCode.substring(0, 2).toUpperCase()).slice(
-    0,
-    2,
-  );
-  return String.fromCodePoint(
-    ...Array.from(
-      { length: letters.length },
-      (_, i) => letters.charCodeAt(i) + REGIONAL_INDICATOR_OFFSET,
-    ),
-  );
-}
+export const _flag: (countryCode: string) => string = _countryCodeToEmoji;

@@ -11,15 +11,14 @@ import { ConnectAnimations } from './connect-animations';
 import {
   CONNECTED_RING_COLORS,
   ConnectRingPainter,
+  CYAN,
   IDLE_RING_COLORS,
+  LIGHT_VIOLET,
 } from './connect-ring-painter';
 
 export const CONNECT_BUTTON_SIZE = 180;
 /** Room around the square for the glows, which spread past the ring. */
 const GLOW_PAD = 56;
-
-const LIGHT_VIOLET = 0xffa855f7;
-const CYAN = 0xff06b6d4;
 
 const ARIA_LABELS: Record<VpnConnectionStatus, string> = {
   disconnected: 'Connect',

@@ -25,8 +25,8 @@ export interface RingPainterInputs {
 
 export const RING_TRACK_COLOR: Argb = 0xff1c1c3a;
 const VIOLET: Argb = 0xff7c3aed;
-const LIGHT_VIOLET: Argb = 0xffa855f7;
-const CYAN: Argb = 0xff06b6d4;
+export const LIGHT_VIOLET: Argb = 0xffa855f7;
+export const CYAN: Argb = 0xff06b6d4;
 
 export const CONNECTED_RING_COLORS: readonly Argb[] = [AppColorsExtension.standard.success, CYAN];
 export const IDLE_RING_COLORS: readonly Argb[] = [VIOLET, LIGHT_VIOLET, CYAN];

@@ -1,9 +1,9 @@
 import './server-picker-sheet.css';
 
-import { type CSSProperties, memo, useState } from 'react';
+import { type CSSProperties, memo, useCallback, useMemo, useState } from 'react';
 import { Drawer } from 'vaul';
 
-import { useVpnProvider } from '../../app/publication';
+import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
 import { VpnProtocol } from '../../models/vpn-protocol';
 import { FALLBACK_SERVER, type VpnServer } from '../../models/vpn-server';
 import { useBackHandler } from '../../router/navigation';
@@ -116,19 +116,25 @@ const _ServerTile = memo(function _ServerTile({
 
 /** The sheet's content; its search and filter live only as long as the sheet is open. */
 function ServerPickerBody({ onSelected }: { onSelected: () => void }) {
-  const vpn = useVpnProvider();
+  const vpn = useVpnProviderOnce();
+  const servers = useVpnSelector((p) => p.servers);
+  const selectedId = useVpnSelector((p) => (p.selectedServer ?? FALLBACK_SERVER).id);
+  const serversError = useVpnSelector((p) => p.serversError);
   const [query, setQuery] = useState('');
   const [protocol, setProtocol] = useState<VpnProtocol | null>(null);
-  const selectedId = (vpn.selectedServer ?? FALLBACK_SERVER).id;
-  const visible = _filtered(vpn.servers, query, protocol);
+  const visible = useMemo(() => _filtered(servers, query, protocol), [servers, query, protocol]);
   const toggle = (p: VpnProtocol) => setProtocol((cur) => (cur === p ? null : p));
 
-  const select = (server: VpnServer) => {
-    // Refused by the provider while connected or connecting; the sheet closes anyway.
-    vpn.selectServer(server);
-    onSelected();
-  };
-  const favourite = (id: string) => vpn.toggleFavourite(id);
+  // Stable, so a key press or a favourite redraws only the tiles that changed.
+  const select = useCallback(
+    (server: VpnServer) => {
+      // Refused by the provider while connected or connecting; the sheet closes anyway.
+      vpn.selectServer(server);
+      onSelected();
+    },
+    [vpn, onSelected],
+  );
+  const favourite = useCallback((id: string) => vpn.toggleFavourite(id), [vpn]);
 
   return (
     <>
@@ -161,7 +167,7 @@ function ServerPickerBody({ onSelected }: { onSelected: () => void }) {
       </div>
       {visible.length === 0 ? (
         <div className="picker-empty">
-          {vpn.serversError === null ? (
+          {serversError === null ? (
             <>
               <MdDns size={40} aria-hidden />
               <p>No servers found</p>
@@ -169,7 +175,7 @@ function ServerPickerBody({ onSelected }: { onSelected: () => void }) {
           ) : (
             <>
               <MdCloudOff size={40} aria-hidden />
-              <p role="alert">{vpn.serversError}</p>
+              <p role="alert">{serversError}</p>
               <button
                 type="button"
                 className="button-primary"
