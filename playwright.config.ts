@@ -9,7 +9,7 @@ const baseURL = `http://127.0.0.1:${port}`;
 // where they change account state.
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   fullyParallel: false,
   workers: 1,
   retries: process.env.CI ? 1 : 0,
