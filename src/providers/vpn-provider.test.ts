@@ -593,6 +593,20 @@ describe('live monitoring', () => {
     expect(e.provider.state.status).toBe('connected');
   });
 
+  it.each<[TunnelStage, string]>([
+    ['connected', 'connected'],
+    ['connecting', 'connected'],
+    ['authenticating', 'connected'],
+    ['reconnecting', 'disconnected'],
+    ['waitingForConnection', 'disconnected'],
+  ])('a tunnel held in %s across two health checks ends %s', async (stage, status) => {
+    const e = await connected();
+    e.platform.wireGuard.emitStage(stage);
+    await vi.advanceTimersByTimeAsync(90_000);
+    await settle();
+    expect(e.provider.state.status).toBe(status);
+  });
+
   it('ignores errors on the stage stream', async () => {
     const e = await connected();
     e.platform.wireGuard.emitError(new Error('stream hiccup'));

@@ -79,6 +79,7 @@ describe('configuration text', () => {
       expect(build).toThrow(
         new WireGuardTunnelException(
           `Incomplete WireGuard credentials from server.\nMissing: ${missing}`,
+          'incompleteCredential',
         ),
       );
     }

@@ -7,9 +7,16 @@ import {
 import { SplitTunnelService } from './split-tunnel-service';
 import { errorText } from './vpn-service';
 
-/** A failure of the tunnel driver; `message` is ready to show. */
+/** Why the tunnel could not be brought up; code branches on this, never on the message. */
+export type TunnelFailure =
+  'incompleteCredential' | 'invalidCredential' | 'startFailed' | 'timeout';
+
+/** A failure of the tunnel driver; `message` is ready to show, `reason` is for code. */
 export class WireGuardTunnelException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reason: TunnelFailure = 'startFailed',
+  ) {
     super(message);
     this.name = 'WireGuardTunnelException';
   }
@@ -132,6 +139,7 @@ function resolveValues(credential: VpnCredential): ResolvedTunnelValues {
   if (missing.length > 0) {
     throw new WireGuardTunnelException(
       `Incomplete WireGuard credentials from server.\nMissing: ${missing.join(', ')}`,
+      'incompleteCredential',
     );
   }
   const endpoint = credential.endpoint as string;
