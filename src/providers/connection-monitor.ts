@@ -22,7 +22,8 @@ export const HEALTHY_STAGES: ReadonlySet<TunnelStage> = new Set([
   'authenticating',
 ]);
 
-const MB_PER_SPEED_SECOND = 1 / 8 / 1024;
+// Speeds are megabits per second and totals megabytes: one second adds speed ÷ 8.
+const MB_PER_SPEED_SECOND = 1 / 8;
 
 type Timer = ReturnType<typeof setTimeout>;
 

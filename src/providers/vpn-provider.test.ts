@@ -541,8 +541,10 @@ describe('live monitoring', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     const s = e.provider.state;
     expect(s.connectedDuration).toBe(10_000);
-    expect(s.totalDownloadMb).toBeCloseTo((10 * 80) / 8 / 1024, 10);
-    expect(s.totalUploadMb).toBeCloseTo((10 * 32) / 8 / 1024, 10);
+    // Megabits per second over ten seconds, in megabytes: 80 Mbit/s gives 100 MB.
+    expect(s.totalDownloadMb).toBeCloseTo(100, 10);
+    expect(s.totalUploadMb).toBeCloseTo(40, 10);
+    expect(e.provider.formatData(s.totalDownloadMb)).toBe('100 MB');
     expect(e.provider.formattedDuration).toBe('00:00:10');
     expect(e.notifications - before).toBe(10 + 3);
 
