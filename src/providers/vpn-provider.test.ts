@@ -6,6 +6,7 @@ import {
   createEngine,
   credentialJson,
   defaultRoutes,
+  deferred,
   type Engine,
   type EngineOptions,
   heldRoute,
@@ -504,6 +505,36 @@ describe('disconnect', () => {
     flags.forEach((release) => release());
     await Promise.all([first, second]);
     expect(e.provider.history).toHaveLength(1);
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+  });
+
+  it('records a 10-second session once when a later disconnect finishes first', async () => {
+    const e = await connected();
+    e.platform.random = () => 0.75;
+    await vi.advanceTimersByTimeAsync(10_000);
+    const before = e.provider.state;
+    // The first close is held; the second one answers at once.
+    const hold = deferred();
+    let closes = 0;
+    api.server.use(
+      route.post('/sessions/disconnect', async () => {
+        if (++closes === 1) await hold.promise;
+        return rawJson('{}');
+      }),
+    );
+    const first = e.provider.toggleConnection();
+    await until(() => closes === 1, 'the first close');
+    const second = e.provider.toggleConnection();
+    await second;
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+    hold.resolve();
+    await first;
+    expect(e.provider.history).toHaveLength(1);
+    expect(e.provider.history[0]).toMatchObject({
+      duration: 10_000,
+      totalDownloadMb: before.totalDownloadMb,
+      connectedAt: new Date(2030, 5, 1, 12, 0, 0),
+    });
     expect(e.provider.state).toBe(VpnConnectionState.disconnected);
   });
 

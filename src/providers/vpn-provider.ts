@@ -497,8 +497,10 @@ export class VpnProvider extends Observable {
   }
 
   private async _disconnect(): Promise<void> {
-    // Only the first of overlapping disconnects records the session.
+    // Only the first of overlapping disconnects records the session, with the figures it had
+    // now: an overlapping disconnect that finishes first resets the state.
     const session = this._activeSession;
+    const finished = this._state;
     this._activeSession = null;
     this._state = this._state.copyWith({ status: VpnConnectionStatus.disconnecting });
     this._notify();
@@ -523,7 +525,7 @@ export class VpnProvider extends Observable {
 
     await this._tunnel.stopTunnel();
 
-    const duration = this._state.connectedDuration;
+    const duration = finished.connectedDuration;
     if (session !== null && duration > 0) {
       const server = session.server;
       try {
@@ -536,8 +538,8 @@ export class VpnProvider extends Observable {
             protocol: protocolDisplayName(server.protocol),
             connectedAt: new Date(Date.now() - duration),
             duration,
-            totalDownloadMb: this._state.totalDownloadMb,
-            totalUploadMb: this._state.totalUploadMb,
+            totalDownloadMb: finished.totalDownloadMb,
+            totalUploadMb: finished.totalUploadMb,
           }),
         );
       } catch {
