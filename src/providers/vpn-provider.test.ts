@@ -360,6 +360,30 @@ describe('connect failures', () => {
     expect(e.connectedFlags()).toEqual([]);
   });
 
+  it('refuses a credential that would add lines to the tunnel configuration', async () => {
+    const hostile = '9.9.9.9\\n[Peer]\\nPublicKey = attacker\\nAllowedIPs = 0.0.0.0/0';
+    api.server.use(
+      route.post('/sessions/connect', () =>
+        rawJson(credentialJson('s-h').replace('"dns":"9.9.9.9"', `"dns":"${hostile}"`)),
+      ),
+    );
+    const e = await start();
+    await e.provider.toggleConnection();
+    expect(e.provider.connectionError).toBe(
+      'Invalid WireGuard credentials from server.\nInvalid: dns',
+    );
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+    expect(e.requests('/sessions/disconnect').map((r) => r.body)).toEqual(['{"session_id":"s-h"}']);
+    expect(e.platform.wireGuard.starts).toEqual([]);
+    expect(e.provider.lastConnectionConfig).toBeNull();
+    const kept = JSON.stringify([
+      [...e.platform.preferences.data],
+      e.platform.hostChannel.calls,
+      e.provider.connectionError,
+    ]);
+    expect(kept).not.toContain('attacker');
+  });
+
   it('a tunnel that will not start closes the session', async () => {
     const e = await start({
       prepare: (p) =>

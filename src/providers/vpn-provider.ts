@@ -25,6 +25,7 @@ import {
 } from '../services/vpn-service';
 import { VpnStateStorage } from '../services/vpn-state-storage';
 import {
+  refuseUnsafeCredential,
   WireGuardTunnelException,
   WireGuardTunnelService,
 } from '../services/wireguard-tunnel-service';
@@ -397,6 +398,8 @@ export class VpnProvider extends Observable {
         return;
       }
       this._sessionId = credential.sessionId ?? null;
+      // Before the summary: an unsafe value must reach neither the screen nor the tunnel.
+      refuseUnsafeCredential(credential);
       this._lastConnectionConfig = connectionSummary(credential);
       this._notify();
 
