@@ -467,6 +467,93 @@ describe('connect failures', () => {
   });
 });
 
+describe('a tunnel belongs to the attempt that started it', () => {
+  /** Holds every tunnel start until released, and knows whether a tunnel runs. */
+  function heldTunnel(wg: Engine['platform']['wireGuard']) {
+    const releases: (() => void)[] = [];
+    const tunnel = { running: false, release: (i: number) => releases[i]() };
+    wg.startImpl = () =>
+      new Promise<void>((resolve) => releases.push(resolve)).then(() => {
+        tunnel.running = true;
+      });
+    wg.stopImpl = async () => {
+      tunnel.running = false;
+    };
+    return tunnel;
+  }
+
+  async function firstAttemptTimedOut(e: Engine) {
+    const attempt = e.provider.toggleConnection();
+    await until(() => e.platform.wireGuard.starts.length === 1, 'the first tunnel start');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await attempt;
+    expect(e.provider.connectionError).toBe(
+      'Tunnel timed out. Try disconnecting and reconnecting.',
+    );
+  }
+
+  it('stops a late tunnel while a newer attempt connects, and the newer one fails cleanly', async () => {
+    const e = await start();
+    const tunnel = heldTunnel(e.platform.wireGuard);
+    await firstAttemptTimedOut(e);
+
+    const refused = heldRoute('post', '/sessions/connect', () => rawJson('{}', 403));
+    api.server.use(refused.handler);
+    const second = e.provider.toggleConnection();
+    await until(() => e.requests('/sessions/connect').length === 2, 'the second request');
+    tunnel.release(0);
+    await until(() => e.platform.wireGuard.stopCalls === 1, 'the late tunnel to stop');
+    expect([tunnel.running, e.provider.state.status]).toEqual([false, 'connecting']);
+
+    refused.release();
+    await second;
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+    expect(e.provider.connectionError).toBe(
+      'Access denied. Your plan may not include this server.',
+    );
+    expect(tunnel.running).toBe(false);
+    expect(e.connectedFlags()).toEqual([]);
+  });
+
+  it('starts the newer tunnel only after the late one is stopped', async () => {
+    const e = await start();
+    const tunnel = heldTunnel(e.platform.wireGuard);
+    await firstAttemptTimedOut(e);
+
+    const second = e.provider.toggleConnection();
+    await until(() => e.requests('/sessions/connect').length === 2, 'the second request');
+    await settle();
+    expect(e.platform.wireGuard.starts).toHaveLength(1);
+    tunnel.release(0);
+    await until(() => e.platform.wireGuard.starts.length === 2, 'the second start');
+    expect([e.platform.wireGuard.stopCalls, tunnel.running]).toEqual([1, false]);
+    tunnel.release(1);
+    await second;
+    expect([e.provider.state.status, tunnel.running]).toEqual(['connected', true]);
+  });
+
+  it('stops both late tunnels when the newer attempt also times out', async () => {
+    const e = await start();
+    const tunnel = heldTunnel(e.platform.wireGuard);
+    await firstAttemptTimedOut(e);
+
+    const second = e.provider.toggleConnection();
+    await until(() => e.requests('/sessions/connect').length === 2, 'the second request');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await second;
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+    tunnel.release(0);
+    await until(() => e.platform.wireGuard.starts.length === 2, 'the second start');
+    tunnel.release(1);
+    await until(() => e.platform.wireGuard.stopCalls === 2, 'both tunnels to stop');
+    expect([tunnel.running, e.provider.state.status]).toEqual([false, 'disconnected']);
+    expect(e.requests('/sessions/disconnect').map((r) => r.body)).toEqual([
+      '{"session_id":"sess-1"}',
+      '{"session_id":"sess-1"}',
+    ]);
+  });
+});
+
 describe('disconnect', () => {
   it.each([
     [false, 'Disconnected locally — session will be cleaned up automatically.', 1],
@@ -521,9 +608,11 @@ describe('disconnect', () => {
     await vi.advanceTimersByTimeAsync(4_000);
     const first = e.provider.toggleConnection();
     const second = e.provider.toggleConnection();
-    await until(() => stops.length === 2, 'both tunnel stops');
+    // Tunnel stops run one after another: the second reaches the plug-in after the first.
+    await until(() => stops.length === 1, 'the first tunnel stop');
     stops[0]();
     await until(() => flags.length === 1, 'the first sequence to record');
+    await until(() => stops.length === 2, 'the second tunnel stop');
     stops[1]();
     await until(() => flags.length === 2, 'the second sequence to record');
     flags.forEach((release) => release());

@@ -33,6 +33,7 @@ import { ConnectionMonitor, type MonitoredConnection, UPLOAD_SHARE } from './con
 import { Observable } from './observable';
 import { PreferenceSwitches } from './preference-switches';
 import { TimeLimits } from './time-limits';
+import { TunnelLine } from './tunnel-line';
 
 export {
   DURATION_TICK_MS,
@@ -119,6 +120,8 @@ export class VpnProvider extends Observable {
   private readonly _vpnService: VpnService;
   private readonly _platform: Platform;
   private readonly _tunnel: WireGuardTunnelService;
+  // Every start and stop goes through here, one after another.
+  private readonly _line: TunnelLine;
   private readonly _stateStorage: VpnStateStorage;
   private readonly _historyService: ConnectionHistoryService;
   private readonly _splitTunnelService: SplitTunnelService;
@@ -152,10 +155,11 @@ export class VpnProvider extends Observable {
     const owned = defaultEngineParts(this._platform, parts);
     this._splitTunnelService = owned.splitTunnelService;
     this._tunnel = owned.tunnel;
+    this._line = new TunnelLine(this._tunnel);
     this._stateStorage = owned.stateStorage;
     this._historyService = owned.historyService;
     this._monitor = new ConnectionMonitor(this._monitoredConnection(), {
-      tunnel: this._tunnel,
+      tunnel: this._line,
       stateStorage: this._stateStorage,
       vpnService: this._vpnService,
       limits: this._limits,
@@ -403,19 +407,29 @@ export class VpnProvider extends Observable {
       this._lastConnectionConfig = connectionSummary(credential);
       this._notify();
 
+      let gaveUp = false;
+      // Asked when the start completes: a tunnel nobody waits for is stopped at once.
+      const stillWanted = () =>
+        !gaveUp &&
+        !this._disposed &&
+        attempt === this._connectAttempt &&
+        this._state.status === VpnConnectionStatus.connecting;
       const address = await this._limits.run(
-        this._tunnel.startTunnel(credential, this.splitTunnelEnabled, this._excludedApps),
+        this._line.startTunnel(
+          credential,
+          this.splitTunnelEnabled,
+          this._excludedApps,
+          stillWanted,
+        ),
         TUNNEL_START_LIMIT_MS,
-        () => new WireGuardTunnelException(TUNNEL_TIMEOUT_MESSAGE, 'timeout'),
         () => {
-          // A tunnel that comes up after we gave up must not run unseen; a newer attempt
-          // that is under way brings up its own tunnel.
-          if (this._connectAttempt === attempt || !this._isBusy()) void this._tunnel.stopTunnel();
+          gaveUp = true;
+          return new WireGuardTunnelException(TUNNEL_TIMEOUT_MESSAGE, 'timeout');
         },
       );
       tunnelStarted = true;
       if (this._disposed) {
-        await this._tunnel.stopTunnel();
+        // The line has stopped the tunnel already.
         void this._closeSessionQuietly(this._sessionId);
         return;
       }
@@ -463,7 +477,7 @@ export class VpnProvider extends Observable {
     tunnelStarted: boolean,
     markerWritten: boolean,
   ): Promise<void> {
-    if (tunnelStarted) await this._tunnel.stopTunnel();
+    if (tunnelStarted) await this._line.stopTunnel();
     if (markerWritten) {
       try {
         await this._stateStorage.saveDisconnected();
@@ -526,7 +540,7 @@ export class VpnProvider extends Observable {
       }
     }
 
-    await this._tunnel.stopTunnel();
+    await this._line.stopTunnel();
 
     const duration = finished.connectedDuration;
     if (session !== null && duration > 0) {
