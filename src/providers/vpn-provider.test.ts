@@ -881,6 +881,109 @@ describe('restore after a restart', () => {
   });
 });
 
+describe('a restart keeps what a connection stored', () => {
+  type Stored = Map<string, boolean | string | string[]>;
+
+  /** Starts a second run of the app over what the first one stored. */
+  function restartFrom(stored: Stored): Promise<Engine> {
+    return start({
+      prepare: (p) => {
+        for (const [k, v] of stored) p.preferences.data.set(k, v);
+      },
+    });
+  }
+
+  it('keeps the session, the true duration and the address, and polls the session', async () => {
+    const first = await connected();
+    await vi.advanceTimersByTimeAsync(95_000);
+    const stored = new Map(first.platform.preferences.data);
+    expect(JSON.stringify([...stored])).not.toContain(PRIVATE_KEY);
+    first.provider.dispose();
+    const closesBefore = first.requests('/sessions/disconnect').length;
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    const second = await restartFrom(stored);
+    const p = second.provider;
+    expect([p.state.status, p.state.assignedIp, p.formattedDuration]).toEqual([
+      'connected',
+      '10.8.0.5',
+      '00:01:40',
+    ]);
+    expect(p.selectedServer?.id).toBe('de-fra-1');
+    expect(second.requests('/sessions/disconnect')).toHaveLength(closesBefore);
+
+    api.server.use(route.get('/sessions/status', () => rawJson('{"count":0}')));
+    const pollsBefore = second.requests('/sessions/status').length;
+    await vi.advanceTimersByTimeAsync(63_000);
+    await until(() => second.requests('/sessions/status').length > pollsBefore, 'the poll');
+    await until(() => p.state.status === 'disconnected', 'the dead session to end');
+    expect(p.connectionError).toBe('Connection lost. The VPN tunnel dropped.');
+    expect(markerOf(second)[0]).toBe(false);
+  });
+
+  it('records the restored session with its whole duration when disconnected', async () => {
+    const first = await connected();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const stored = new Map(first.platform.preferences.data);
+    first.provider.dispose();
+    const second = await restartFrom(stored);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await second.provider.toggleConnection();
+    expect(second.provider.history.map((h) => [h.duration, h.connectedAt])).toEqual([
+      [40_000, new Date(2030, 5, 1, 12, 0, 0)],
+    ]);
+    expect(second.requests('/sessions/disconnect').map((r) => r.body)).toEqual([
+      '{"session_id":"sess-1"}',
+    ]);
+  });
+
+  it.each([
+    ['the session request runs', '{}'],
+    ['the tunnel starts', '{"session_id":"sess-1"}'],
+  ])('a restart while %s stops the tunnel and closes the session', async (_point, close) => {
+    const hold = deferred();
+    let stored: Stored | null = null;
+    const first = await start();
+    const snapshot = () => (stored = new Map(first.platform.preferences.data));
+    if (close === '{}') {
+      api.server.use(
+        route.post('/sessions/connect', async () => {
+          snapshot();
+          await hold.promise;
+          return rawJson(credentialJson('sess-1'));
+        }),
+      );
+    } else {
+      first.platform.wireGuard.startImpl = async () => {
+        snapshot();
+        await hold.promise;
+      };
+    }
+    void first.provider.toggleConnection();
+    await until(() => stored !== null, 'the point of the restart');
+    first.provider.dispose();
+
+    const second = await restartFrom(stored!);
+    await until(() => second.requests('/sessions/disconnect').length === 1, 'the close');
+    expect(second.requests('/sessions/disconnect')[0].body).toBe(close);
+    expect(second.platform.wireGuard.stopCalls).toBe(1);
+    expect(second.provider.state).toBe(VpnConnectionState.disconnected);
+    await settle();
+    expect(second.platform.preferences.data.has('vpn_connect_pending')).toBe(false);
+    expect(second.connectedFlags()).toEqual([]);
+    // Let the first run's held step finish while its routes still answer.
+    hold.resolve();
+    await settle();
+  });
+
+  it('a connect that failed leaves nothing for a restart to clean up', async () => {
+    api.server.use(route.post('/sessions/connect', () => rawJson('{}', 503)));
+    const e = await start();
+    await e.provider.toggleConnection();
+    expect(e.platform.preferences.data.has('vpn_connect_pending')).toBe(false);
+  });
+});
+
 describe('refreshServers while connected', () => {
   it('refreshes the list and leaves the connection, its session and its timers alone', async () => {
     const e = await connected();

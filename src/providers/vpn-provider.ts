@@ -6,6 +6,7 @@ import {
   VpnConnectionStatus,
 } from '../models/vpn-connection-state';
 import type { VpnCredential } from '../models/vpn-credential';
+import type { VpnPersistedState } from '../models/vpn-persisted-state';
 import { protocolDisplayName, VpnProtocol } from '../models/vpn-protocol';
 import { FALLBACK_SERVER, type VpnServer } from '../models/vpn-server';
 import {
@@ -313,7 +314,10 @@ export class VpnProvider extends Observable {
           this._selectedServer = chosen;
           this._protocol = chosen.protocol;
         }
-        if (persisted.wasConnected) await this._restore(persisted.serverId, persisted.serverCity);
+        if (persisted.wasConnected) await this._restore(persisted);
+        else if (persisted.interruptedConnect !== undefined) {
+          await this._endInterruptedConnect(persisted.interruptedConnect.sessionId);
+        }
       }
     } catch {
       // Whatever was loaded stays; the rest waits for the next reload.
@@ -321,29 +325,62 @@ export class VpnProvider extends Observable {
     this._notify();
   }
 
-  /** Shows a connection that outlived the previous run as connected again. */
-  private async _restore(serverId: string, serverCity: string): Promise<void> {
-    try {
-      await this._vpnService.disconnect(null);
-    } catch {
-      // The stale session is cleaned up by the server otherwise.
+  /**
+   * Shows a connection that outlived the previous run as connected again. A marker that
+   * stored its session, moment and address keeps them; an older one closes the user's
+   * session and starts from zero with the city for the address.
+   */
+  private async _restore(persisted: VpnPersistedState): Promise<void> {
+    const { serverId, serverCity, live } = persisted;
+    if (live === undefined) {
+      try {
+        await this._vpnService.disconnect(null);
+      } catch {
+        // The stale session is cleaned up by the server otherwise.
+      }
     }
     // During that wait the user may have started a connection, or an overlapping reload
     // may have restored already; either owns the state now.
     if (this._disposed || this._state.status !== VpnConnectionStatus.disconnected) return;
     const stored = this._servers.find((s) => s.id === serverId);
     if (stored !== undefined) this._selectedServer = stored;
-    // The tunnel address is not stored; the city stands in for it.
+    const since = live?.connectedAt;
     this._state = VpnConnectionState.disconnected.copyWith({
       status: VpnConnectionStatus.connected,
-      assignedIp: serverCity,
+      connectedDuration: since != null ? Math.max(0, Date.now() - since.getTime()) : 0,
+      // Without a stored address the city stands in for it.
+      assignedIp: live !== undefined && live.assignedIp !== '' ? live.assignedIp : serverCity,
     });
-    this._sessionId = null;
+    // A kept session is polled again, which ends the connection if the service dropped it.
+    this._sessionId = live?.sessionId ?? null;
     this._activeSession = { server: this._selectedServer ?? FALLBACK_SERVER };
     await NativeAppControl.setVpnConnected(true, this._platform);
     if (this._disposed) return;
     this._monitor.start();
     this._monitor.checkRestoredTunnel();
+  }
+
+  /**
+   * The previous run ended in the middle of a connect: whatever it brought up is taken down,
+   * so no tunnel runs and no session stays open behind a disconnected screen.
+   */
+  private async _endInterruptedConnect(sessionId: string | null): Promise<void> {
+    await this._line.stopTunnel();
+    // Without an id this closes whatever session the service holds for the user.
+    await this._closeSessionQuietly(sessionId);
+    // A connect started meanwhile owns the pending note now.
+    if (this._state.status !== VpnConnectionStatus.disconnected) return;
+    await this._noteConnecting(undefined);
+  }
+
+  /** Notes a running connect (`undefined` clears the note); a store failure only loses the note. */
+  private async _noteConnecting(sessionId: string | null | undefined): Promise<void> {
+    try {
+      if (sessionId === undefined) await this._stateStorage.clearConnecting();
+      else await this._stateStorage.saveConnecting(sessionId);
+    } catch {
+      // The note only helps a restart clean up; the connect goes on without it.
+    }
   }
 
   // ---- connect and disconnect ----
@@ -389,6 +426,8 @@ export class VpnProvider extends Observable {
       }
 
       const server = this._selectedServer ?? FALLBACK_SERVER;
+      // A restart from here on finds this note and takes down what the connect brought up.
+      await this._noteConnecting(null);
       const credential = await this._limits.run(
         this._vpnService.connect(server.id, this._protocol),
         SESSION_REQUEST_LIMIT_MS,
@@ -406,6 +445,7 @@ export class VpnProvider extends Observable {
       refuseUnsafeCredential(credential);
       this._lastConnectionConfig = connectionSummary(credential);
       this._notify();
+      await this._noteConnecting(this._sessionId);
 
       let gaveUp = false;
       // Asked when the start completes: a tunnel nobody waits for is stopped at once.
@@ -445,7 +485,11 @@ export class VpnProvider extends Observable {
         totalUploadMb: 0,
       });
       markerWritten = true;
-      await this._stateStorage.saveConnected(server.city, server.id, server.country);
+      await this._stateStorage.saveConnected(server.city, server.id, server.country, {
+        sessionId: this._sessionId,
+        connectedAt: new Date(),
+        assignedIp: displayed,
+      });
       await NativeAppControl.setVpnConnected(true, this._platform);
       // The state already showed connected during the two waits above, so a disconnect may
       // have torn this connection down meanwhile: starting the timers now would leave them
@@ -491,6 +535,8 @@ export class VpnProvider extends Observable {
       this._sessionId = null;
       await this._closeSessionQuietly(sessionId);
     }
+    if (this._disposed) return;
+    await this._noteConnecting(undefined);
     if (this._disposed) return;
     if (error instanceof VpnServiceException || error instanceof WireGuardTunnelException) {
       this._connectionError = error.message;
