@@ -27,6 +27,7 @@ export class AuthProvider extends Observable {
   private _error: string | null = null;
   private _rememberedEmail: string | null = null;
   private readonly _stopLifecycle: () => void;
+  private readonly _beforeSignOut = new Set<() => Promise<void>>();
 
   constructor(
     private readonly _apiClient: ApiClient,
@@ -160,6 +161,7 @@ export class AuthProvider extends Observable {
     const before = this._status;
     this._status = AuthStatus.loading;
     this.notifyListeners();
+    await this._runBeforeSignOut();
     try {
       await this._authService.logout();
     } catch (e) {
@@ -175,6 +177,26 @@ export class AuthProvider extends Observable {
       this._rememberedEmail = null;
       this._status = AuthStatus.unauthenticated;
       this.notifyListeners();
+    }
+  }
+
+  /**
+   * Registers work that runs at the start of every `logout`, while the tokens still work (the
+   * VPN engine ends the connection there). Its failures never stop the sign-out.
+   * @returns the removal of the hook
+   */
+  addBeforeSignOut(hook: () => Promise<void>): () => void {
+    this._beforeSignOut.add(hook);
+    return () => this._beforeSignOut.delete(hook);
+  }
+
+  private async _runBeforeSignOut(): Promise<void> {
+    for (const hook of [...this._beforeSignOut]) {
+      try {
+        await hook();
+      } catch {
+        // Signing out goes on whatever the hook met.
+      }
     }
   }
 

@@ -131,6 +131,8 @@ export class VpnProvider extends Observable {
   private _sessionId: string | null = null;
   private _activeSession: ActiveSession | null = null;
   private _connectAttempt = 0;
+  // The connect under way, so that ending the connection can wait for it.
+  private _connectRun: Promise<void> = Promise.resolve();
 
   // Limits still waiting are cancelled on dispose so nothing fires afterwards.
   private readonly _limits = new TimeLimits();
@@ -392,11 +394,35 @@ export class VpnProvider extends Observable {
       case VpnConnectionStatus.disconnecting:
         await this._disconnect();
         break;
-      case VpnConnectionStatus.disconnected:
-        await this._connect();
+      case VpnConnectionStatus.disconnected: {
+        const run = this._connect();
+        this._connectRun = run;
+        await run;
         break;
+      }
       case VpnConnectionStatus.connecting:
         break;
+    }
+  }
+
+  /**
+   * Ends the connection the ordinary way (session closed, history recorded, tunnel stopped,
+   * marker cleared), after a connect under way has settled; sign-out runs this while the
+   * tokens still work. The provider itself lives on. Never raises; the tunnel is stopped
+   * whatever the close met.
+   */
+  async endConnection(): Promise<void> {
+    try {
+      await this._connectRun;
+      const status = this._state.status;
+      if (
+        status === VpnConnectionStatus.connected ||
+        status === VpnConnectionStatus.disconnecting
+      ) {
+        await this._disconnect();
+      }
+    } catch {
+      await this._line.stopTunnel();
     }
   }
 
