@@ -66,6 +66,10 @@ export class _HalomirAppState {
     this._vpnProviderField.set(vpnProvider);
     // Signing out first ends the connection, while the tokens can still close its session.
     authProvider.addBeforeSignOut(() => vpnProvider.endConnection());
+    // The best-server suggestion follows the account's plan.
+    authProvider.subscribe(() =>
+      vpnProvider.setPremiumAccount(authProvider.user?.isPremium ?? null),
+    );
   }
 
   get published(): PublishedObjects {

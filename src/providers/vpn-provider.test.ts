@@ -1031,6 +1031,34 @@ describe('server choice and preferences', () => {
     if (pings.length === 0) expect(p.bestServer).toBe(FALLBACK_SERVER);
   });
 
+  it.each([
+    ['a free account', false, 'nl-ams-1'],
+    ['a premium account', true, 'se-sto-1'],
+    ['an account not known yet', null, 'se-sto-1'],
+  ])('bestServer for %s', async (_name, premium, id) => {
+    api.server.use(
+      route.get('/servers', () =>
+        rawJson(
+          '[{"id":"se-sto-1","ping":9,"is_premium":true},{"id":"de-fra-1","ping":40},' +
+            '{"id":"nl-ams-1","ping":20},{"id":"jp-tyo-1","ping":9,"is_premium":true}]',
+        ),
+      ),
+    );
+    const e = await start();
+    const before = e.notifications;
+    e.provider.setPremiumAccount(premium);
+    e.provider.setPremiumAccount(premium);
+    expect(e.provider.bestServer.id).toBe(id);
+    expect(e.notifications - before).toBe(premium === null ? 0 : 1);
+  });
+
+  it('offers the fallback server to a free account when every server is premium', async () => {
+    api.server.use(route.get('/servers', () => rawJson('[{"id":"se-sto-1","is_premium":true}]')));
+    const p = (await start()).provider;
+    p.setPremiumAccount(false);
+    expect(p.bestServer).toBe(FALLBACK_SERVER);
+  });
+
   it('takes the selected server and its protocol, and a later protocol alone', async () => {
     const p = (await start()).provider;
     p.selectServer(p.servers[1]);

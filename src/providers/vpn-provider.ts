@@ -116,6 +116,7 @@ export class VpnProvider extends Observable {
   private _connectionError: string | null = null;
   private _serversError: string | null = null;
   private _lastConnectionConfig: string | null = null;
+  private _premiumAccount: boolean | null = null;
 
   private readonly _apiClient: VpnApiAccess;
   private readonly _vpnService: VpnService;
@@ -219,12 +220,27 @@ export class VpnProvider extends Observable {
     return this._lastConnectionConfig;
   }
 
-  /** The server with the lowest ping, the first among equals; the fallback server for an empty list. */
+  /**
+   * The server with the lowest ping, the first among equals; the fallback server for an empty
+   * list. For an account known not to be premium, only servers that are not premium count.
+   */
   get bestServer(): VpnServer {
-    if (this._servers.length === 0) return FALLBACK_SERVER;
-    let best = this._servers[0];
-    for (const server of this._servers) if (server.ping < best.ping) best = server;
+    const candidates =
+      this._premiumAccount === false ? this._servers.filter((s) => !s.isPremium) : this._servers;
+    if (candidates.length === 0) return FALLBACK_SERVER;
+    let best = candidates[0];
+    for (const server of candidates) if (server.ping < best.ping) best = server;
     return best;
+  }
+
+  /**
+   * Whether the signed-in account may use premium servers; null when no account is known.
+   * Notifies only when it changes.
+   */
+  setPremiumAccount(premium: boolean | null): void {
+    if (premium === this._premiumAccount) return;
+    this._premiumAccount = premium;
+    this._notify();
   }
 
   /** Connected time as hours:minutes:seconds. */

@@ -35,7 +35,10 @@ async function connectedGraph(platform: MemoryPlatform) {
     route.post('/auth/logout', () => json({})),
     route.get('/user/me', () => json({ email: 'a@corvane.test', plan: 'free' })),
     route.get('/servers', () =>
-      rawJson('[{"id":"de-fra-1","country":"Germany","city":"Frankfurt"}]'),
+      rawJson(
+        '[{"id":"de-fra-1","country":"Germany","city":"Frankfurt","ping":30},' +
+          '{"id":"ch-zrh-1","ping":5,"is_premium":true}]',
+      ),
     ),
     route.get('/servers/recommended', () => rawJson('{}', 404)),
     route.post('/sessions/connect', () =>
@@ -63,6 +66,18 @@ afterEach(() => {
   api.reset();
 });
 afterAll(() => api.close());
+
+describe('the account and the engine', () => {
+  it('suggests the best server the signed-in plan can use', async () => {
+    const platform = preparedPlatform();
+    const graph = await connectedGraph(platform);
+    // The free account of the fixture.
+    expect(graph._vpnProvider.bestServer.id).toBe('de-fra-1');
+    await graph._authProvider.logout();
+    expect(graph._vpnProvider.bestServer.id).toBe('ch-zrh-1');
+    graph.dispose();
+  });
+});
 
 describe('signing out while connected', () => {
   it('ends the connection the ordinary way first, then signs out; the engine lives on', async () => {
