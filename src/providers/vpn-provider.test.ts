@@ -13,6 +13,7 @@ import {
   PRIVATE_KEY,
   rawJson,
   route,
+  SERVERS_JSON,
 } from './test-support/engine-fixture';
 
 // A macrotask of the real loop, so msw can answer between fake-timer steps.
@@ -710,7 +711,9 @@ describe('live monitoring', () => {
     expect(markerOf(e)[0]).toBe(false);
     expect(e.connectedFlags()).toEqual([true, false]);
     expect(e.provider.history).toEqual([]);
-    expect(e.requests('/sessions/disconnect')).toHaveLength(0);
+    // The service would otherwise go on counting a connection that is no longer up.
+    await until(() => e.requests('/sessions/disconnect').length === 1, 'the session close');
+    expect(e.requests('/sessions/disconnect')[0].body).toBe('{"session_id":"sess-1"}');
   });
 
   it('tears a dead tunnel down even when the marker cannot be cleared', async () => {
@@ -790,6 +793,8 @@ describe('live monitoring', () => {
     await settle();
     expect(e.provider.connectionError).toBe(message);
     expect(e.provider.state.status).toBe(message === null ? 'connected' : 'disconnected');
+    // A session the service no longer holds is not closed again.
+    expect(e.requests('/sessions/disconnect')).toHaveLength(0);
   });
 
   it('keeps the connection when the poll fails over HTTP', async () => {
@@ -919,6 +924,32 @@ describe('a restart keeps what a connection stored', () => {
     await until(() => p.state.status === 'disconnected', 'the dead session to end');
     expect(p.connectionError).toBe('Connection lost. The VPN tunnel dropped.');
     expect(markerOf(second)[0]).toBe(false);
+  });
+
+  it('shows a stored connection before the server list answers, so no second session opens', async () => {
+    const first = await connected();
+    await vi.advanceTimersByTimeAsync(5_000);
+    const stored = new Map(first.platform.preferences.data);
+    first.provider.dispose();
+    const list = heldRoute('get', '/servers', () => rawJson(SERVERS_JSON));
+    api.server.use(list.handler);
+    const second = createEngine({
+      prepare: (p) => {
+        for (const [k, v] of stored) p.preferences.data.set(k, v);
+      },
+    });
+    engines.push(second);
+    await until(() => second.provider.state.status === 'connected', 'the restore');
+    expect(second.provider.state.assignedIp).toBe('10.8.0.5');
+    const connects = second.requests('/sessions/connect').length;
+    await second.provider.toggleConnection();
+    expect(second.provider.state.status).toBe('disconnected');
+    expect(second.requests('/sessions/connect')).toHaveLength(connects);
+    list.release();
+    await second.provider.initialization;
+    expect(second.provider.history.map((h) => [h.serverId, h.serverName, h.duration])).toEqual([
+      ['de-fra-1', 'Germany', 5_000],
+    ]);
   });
 
   it('records the restored session with its whole duration when disconnected', async () => {

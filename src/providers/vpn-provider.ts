@@ -8,7 +8,7 @@ import {
 import type { VpnCredential } from '../models/vpn-credential';
 import type { VpnPersistedState } from '../models/vpn-persisted-state';
 import { protocolDisplayName, VpnProtocol } from '../models/vpn-protocol';
-import { FALLBACK_SERVER, type VpnServer } from '../models/vpn-server';
+import { FALLBACK_SERVER, VpnServer } from '../models/vpn-server';
 import {
   type NetworkKind,
   type Platform,
@@ -86,6 +86,8 @@ export function defaultEngineParts(
 /** The connection that is up: what its history entry will name. */
 interface ActiveSession {
   server: VpnServer;
+  /** Shown again from the marker, before the server list was at hand. */
+  restoredEarly?: boolean;
 }
 
 /** What is kept of a credential for the settings screens; never the private key. */
@@ -132,6 +134,8 @@ export class VpnProvider extends Observable {
   private _sessionId: string | null = null;
   private _activeSession: ActiveSession | null = null;
   private _connectAttempt = 0;
+  // Taking down what a connect cut short by the previous run left; connects wait for it.
+  private readonly _startupCleanup: Promise<void>;
   // The connect under way, so that ending the connection can wait for it.
   private _connectRun: Promise<void> = Promise.resolve();
 
@@ -170,6 +174,7 @@ export class VpnProvider extends Observable {
       platform: this._platform,
     });
 
+    this._startupCleanup = this._endInterruptedConnect();
     this.initialization = this._initialize();
     this._tunnel.initialize().catch(() => {
       // A plug-in that is not ready fails the start later, with its own message.
@@ -302,6 +307,17 @@ export class VpnProvider extends Observable {
     this._notify();
     try {
       const persisted = await this._stateStorage.load();
+      // A marker that stored its session is shown at once, without waiting for the network:
+      // a screen showing "disconnected" over a running tunnel would invite a second session.
+      let restoredEarly = false;
+      if (
+        persisted.wasConnected &&
+        persisted.live !== undefined &&
+        this._state.status === VpnConnectionStatus.disconnected
+      ) {
+        await this._restore(persisted);
+        restoredEarly = this._activeSession?.restoredEarly === true;
+      }
 
       this._serversError = null;
       try {
@@ -325,22 +341,34 @@ export class VpnProvider extends Observable {
       this._excludedApps = await this._splitTunnelService._loadExclusions();
       if (this._disposed) return;
 
-      // A running or starting connection keeps its server; a reload only refreshes the list.
-      if (this._state.status === VpnConnectionStatus.disconnected) {
-        const chosen = recommended ?? this._servers[0];
-        if (chosen !== undefined) {
-          this._selectedServer = chosen;
-          this._protocol = chosen.protocol;
+      const session = this._activeSession;
+      if (restoredEarly && session?.restoredEarly === true) {
+        // The restored connection now finds its server in the list, as a restore always did.
+        this._choose(recommended);
+        const stored = this._servers.find((s) => s.id === persisted.serverId);
+        if (stored !== undefined) {
+          this._selectedServer = stored;
+          session.server = stored;
         }
-        if (persisted.wasConnected) await this._restore(persisted);
-        else if (persisted.interruptedConnect !== undefined) {
-          await this._endInterruptedConnect(persisted.interruptedConnect.sessionId);
-        }
+        session.restoredEarly = false;
+      } else if (this._state.status === VpnConnectionStatus.disconnected) {
+        // A running or starting connection keeps its server; a reload only refreshes the list.
+        this._choose(recommended);
+        if (persisted.wasConnected && !restoredEarly) await this._restore(persisted);
       }
     } catch {
       // Whatever was loaded stays; the rest waits for the next reload.
     }
     this._notify();
+  }
+
+  /** The recommended server, else the first of the list, becomes the selection. */
+  private _choose(recommended: VpnServer | null): void {
+    const chosen = recommended ?? this._servers[0];
+    if (chosen !== undefined) {
+      this._selectedServer = chosen;
+      this._protocol = chosen.protocol;
+    }
   }
 
   /**
@@ -371,7 +399,22 @@ export class VpnProvider extends Observable {
     });
     // A kept session is polled again, which ends the connection if the service dropped it.
     this._sessionId = live?.sessionId ?? null;
-    this._activeSession = { server: this._selectedServer ?? FALLBACK_SERVER };
+    if (stored === undefined && live !== undefined) {
+      // Until the list names it, the session is recorded under what the marker kept.
+      this._activeSession = {
+        server: new VpnServer({
+          ...FALLBACK_SERVER,
+          id: serverId,
+          country: live.serverName,
+          city: serverCity,
+          protocol: this._protocol,
+        }),
+        restoredEarly: true,
+      };
+    } else {
+      this._activeSession = { server: this._selectedServer ?? FALLBACK_SERVER };
+    }
+    this._notify();
     await NativeAppControl.setVpnConnected(true, this._platform);
     if (this._disposed) return;
     this._monitor.start();
@@ -382,13 +425,18 @@ export class VpnProvider extends Observable {
    * The previous run ended in the middle of a connect: whatever it brought up is taken down,
    * so no tunnel runs and no session stays open behind a disconnected screen.
    */
-  private async _endInterruptedConnect(sessionId: string | null): Promise<void> {
-    await this._line.stopTunnel();
-    // Without an id this closes whatever session the service holds for the user.
-    await this._closeSessionQuietly(sessionId);
-    // A connect started meanwhile owns the pending note now.
-    if (this._state.status !== VpnConnectionStatus.disconnected) return;
-    await this._noteConnecting(undefined);
+  private async _endInterruptedConnect(): Promise<void> {
+    try {
+      const persisted = await this._stateStorage.load();
+      const interrupted = persisted.interruptedConnect;
+      if (persisted.wasConnected || interrupted === undefined) return;
+      await this._line.stopTunnel();
+      // Without an id this closes whatever session the service holds for the user.
+      await this._closeSessionQuietly(interrupted.sessionId);
+      await this._stateStorage.clearConnecting();
+    } catch {
+      // An unreadable store leaves the note for the next start.
+    }
   }
 
   /** Notes a running connect (`undefined` clears the note); a store failure only loses the note. */
@@ -467,6 +515,8 @@ export class VpnProvider extends Observable {
         await this._closeSessionQuietly(stale);
       }
 
+      // The previous run's cut-short connect is taken down before this one leaves its note.
+      await this._startupCleanup;
       const server = this._selectedServer ?? FALLBACK_SERVER;
       // A restart from here on finds this note and takes down what the connect brought up.
       await this._noteConnecting(null);
