@@ -1007,6 +1007,25 @@ describe('a restart keeps what a connection stored', () => {
     await settle();
   });
 
+  it('a restart after a session request gave up, before its late answer, closes the session', async () => {
+    const held = heldRoute('post', '/sessions/connect', () => rawJson(credentialJson('late-9')));
+    api.server.use(held.handler);
+    const first = await start();
+    const attempt = first.provider.toggleConnection();
+    await until(() => first.requests('/sessions/connect').length === 1, 'the session request');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await attempt;
+    expect(first.platform.preferences.data.get('vpn_connect_pending')).toBe('');
+    const stored = new Map(first.platform.preferences.data);
+    first.provider.dispose();
+
+    const second = await restartFrom(stored);
+    await until(() => second.requests('/sessions/disconnect').length === 1, 'the close');
+    expect(second.requests('/sessions/disconnect')[0].body).toBe('{}');
+    held.release();
+    await settle();
+  });
+
   it('a connect that failed leaves nothing for a restart to clean up', async () => {
     api.server.use(route.post('/sessions/connect', () => rawJson('{}', 503)));
     const e = await start();

@@ -503,6 +503,8 @@ export class VpnProvider extends Observable {
 
     let tunnelStarted = false;
     let markerWritten = false;
+    // The session request passed its limit: its answer may still open a session.
+    let requestAbandoned = false;
     try {
       const kinds = await this._platform.connectivity.check();
       if (!kinds.some((k) => USABLE_NETWORKS.has(k))) {
@@ -520,12 +522,16 @@ export class VpnProvider extends Observable {
       const server = this._selectedServer ?? FALLBACK_SERVER;
       // A restart from here on finds this note and takes down what the connect brought up.
       await this._noteConnecting(null);
+      const request = this._vpnService.connect(server.id, this._protocol);
       const credential = await this._limits.run(
-        this._vpnService.connect(server.id, this._protocol),
+        request,
         SESSION_REQUEST_LIMIT_MS,
-        () => new VpnServiceException(SESSION_TIMEOUT_MESSAGE, 'timeout'),
+        () => {
+          requestAbandoned = true;
+          return new VpnServiceException(SESSION_TIMEOUT_MESSAGE, 'timeout');
+        },
         // A session granted after we gave up would stay open on the server.
-        (late) => void this._closeSessionQuietly(late.sessionId ?? null),
+        (late) => void this._closeLateSession(late.sessionId ?? null),
       );
       if (this._disposed) {
         // Nobody will use or close this session any more.
@@ -603,8 +609,18 @@ export class VpnProvider extends Observable {
       this._notify();
       this._monitor.start();
     } catch (e) {
-      await this._failConnect(e, tunnelStarted, markerWritten);
+      await this._failConnect(e, tunnelStarted, markerWritten, requestAbandoned);
     }
+  }
+
+  /**
+   * Closes a session granted after its connect gave up, then drops the note that kept it
+   * known to a restart (unless a newer connect has begun and owns the note).
+   */
+  private async _closeLateSession(sessionId: string | null): Promise<void> {
+    await this._closeSessionQuietly(sessionId);
+    if (this._state.status === VpnConnectionStatus.disconnected)
+      await this._noteConnecting(undefined);
   }
 
   /** Ends a failed connect disconnected, leaving no session, tunnel or marker behind. */
@@ -612,6 +628,7 @@ export class VpnProvider extends Observable {
     error: unknown,
     tunnelStarted: boolean,
     markerWritten: boolean,
+    requestAbandoned: boolean,
   ): Promise<void> {
     if (tunnelStarted) await this._line.stopTunnel();
     if (markerWritten) {
@@ -628,7 +645,8 @@ export class VpnProvider extends Observable {
       await this._closeSessionQuietly(sessionId);
     }
     if (this._disposed) return;
-    await this._noteConnecting(undefined);
+    // An abandoned request keeps the note until its late answer has been closed.
+    if (!requestAbandoned) await this._noteConnecting(undefined);
     if (this._disposed) return;
     if (error instanceof VpnServiceException || error instanceof WireGuardTunnelException) {
       this._connectionError = error.message;
