@@ -133,6 +133,12 @@ export class VpnProvider extends Observable {
   private _disposed = false;
   private _sessionId: string | null = null;
   private _activeSession: ActiveSession | null = null;
+  // A session whose disconnect has begun, with its figures then, until it is recorded.
+  private _unrecorded: {
+    session: ActiveSession;
+    finished: VpnConnectionState;
+    endedAt: number;
+  } | null = null;
   private _connectAttempt = 0;
   // Taking down what a connect cut short by the previous run left; connects wait for it.
   private readonly _startupCleanup: Promise<void>;
@@ -670,11 +676,15 @@ export class VpnProvider extends Observable {
   }
 
   private async _disconnect(): Promise<void> {
-    // Only the first of overlapping disconnects records the session, with the figures it had
-    // now: an overlapping disconnect that finishes first resets the state.
-    const session = this._activeSession;
-    const finished = this._state;
-    this._activeSession = null;
+    // The figures are taken now: an overlapping disconnect that finishes first resets the state.
+    if (this._activeSession !== null) {
+      this._unrecorded = {
+        session: this._activeSession,
+        finished: this._state,
+        endedAt: Date.now(),
+      };
+      this._activeSession = null;
+    }
     this._state = this._state.copyWith({ status: VpnConnectionStatus.disconnecting });
     this._notify();
     this._monitor.stop();
@@ -698,9 +708,14 @@ export class VpnProvider extends Observable {
 
     await this._line.stopTunnel();
 
-    const duration = finished.connectedDuration;
-    if (session !== null && duration > 0) {
-      const server = session.server;
+    // Whichever overlapping disconnect gets here first records the session, so a restart
+    // while a slower one still waits cannot lose it.
+    const pending = this._unrecorded;
+    this._unrecorded = null;
+    const duration = pending?.finished.connectedDuration ?? 0;
+    if (pending !== null && duration > 0) {
+      const { server } = pending.session;
+      const { finished } = pending;
       try {
         await this._historyService.addEntry(
           new ConnectionHistoryEntry({
@@ -709,7 +724,7 @@ export class VpnProvider extends Observable {
             serverCity: server.city,
             countryCode: server.countryCode,
             protocol: protocolDisplayName(server.protocol),
-            connectedAt: new Date(Date.now() - duration),
+            connectedAt: new Date(pending.endedAt - duration),
             duration,
             totalDownloadMb: finished.totalDownloadMb,
             totalUploadMb: finished.totalUploadMb,

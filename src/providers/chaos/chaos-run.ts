@@ -293,7 +293,9 @@ export async function runSchedule(
   );
   const ours =
     status === 'connected' ? (p as unknown as { _sessionId: string | null })._sessionId : null;
-  const leaked = service.openSessions().filter((s) => s.id !== ours && !s.closeRefused);
+  let leaked = service.openSessions().filter((s) => s.id !== ours && !s.closeRefused);
+  // A connection whose answer carried no id runs on a session the engine cannot name.
+  if (status === 'connected' && ours === null) leaked = leaked.slice(0, -1);
   if (leaked.length > 0) {
     violations.push(`${status} with unclosed API sessions ${leaked.map((s) => s.id).join(', ')}`);
   }
@@ -304,7 +306,8 @@ export async function runSchedule(
   if (recorded.length < least || recorded.length > most) {
     violations.push(
       `history holds ${recorded.length} entries for ${completedDisconnects} finished sessions` +
-        (interruptedDisconnects > 0 ? ` (+${interruptedDisconnects} cut short by a restart)` : ''),
+        (interruptedDisconnects > 0 ? ` (+${interruptedDisconnects} cut short by a restart)` : '') +
+        `: recorded [${recorded.join(', ')}] ms, finished [${finishedDurations.join(', ')}] ms`,
     );
   }
   // The history keeps whole seconds.
