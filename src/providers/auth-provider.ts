@@ -112,7 +112,7 @@ export class AuthProvider extends Observable {
     this.notifyListeners();
     await this._silentRefreshIfNeeded();
     // A refused refresh has ended the session meanwhile; nothing is left to validate.
-    if (this.isDisposed || !this.isAuthenticated) return;
+    if (this.isDisposed || !this.isAuthenticated || this._endingSession) return;
     void this._validateTokenInBackground();
   }
 
