@@ -1,14 +1,21 @@
-// The local API service from the command line: `node dev-api/main.js [--api-only]`.
+// The local API service from the command line: `npx tsx dev-api/main.ts [--api-only]`.
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { ConfigError, readConfig } from './config.js';
+import { ConfigError, type DevApiSettings, type Env, readConfig } from './config.js';
 import { SEEDED_ACCOUNTS } from './dev-api-state.js';
 import { createDevApi } from './server.js';
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 
-function banner({ url, apiOnly, served, config }) {
+interface BannerFacts {
+  url: string;
+  apiOnly: boolean;
+  served: boolean;
+  config: DevApiSettings;
+}
+
+function banner({ url, apiOnly, served, config }: BannerFacts): string {
   const lines = ['', 'Corvane local API service'];
   if (served) {
     lines.push(`  App (phone):  ${url}/`, `  App (TV):     ${url}/?device=tv`);
@@ -26,13 +33,13 @@ function banner({ url, apiOnly, served, config }) {
   return lines.join('\n') + '\n';
 }
 
-/**
- * Reads the settings, starts the service and stops it on SIGINT/SIGTERM.
- * @param {{ argv?: string[], env?: Record<string, string | undefined> }} [io]
- */
-export async function runMain({ argv = process.argv.slice(2), env = process.env } = {}) {
+/** Reads the settings, starts the service and stops it on SIGINT/SIGTERM. */
+export async function runMain({
+  argv = process.argv.slice(2),
+  env = process.env,
+}: { argv?: string[]; env?: Env } = {}): Promise<void> {
   const apiOnly = argv.includes('--api-only');
-  let config;
+  let config: DevApiSettings;
   try {
     config = readConfig(env);
   } catch (e) {
@@ -49,14 +56,15 @@ export async function runMain({ argv = process.argv.slice(2), env = process.env 
     refreshTtlSeconds: config.refreshTtlSeconds,
     staticDir: served ? DIST : undefined,
   });
-  let url;
+  let url: string;
   try {
     ({ url } = await api.listen(config.port, config.host));
   } catch (e) {
+    const err = e as { code?: string; message?: string } | null;
     const reason =
-      e?.code === 'EADDRINUSE'
+      err?.code === 'EADDRINUSE'
         ? `port ${config.port} is in use; choose another with PORT=…`
-        : `cannot listen on ${config.host}:${config.port} (${e?.code ?? e?.message})`;
+        : `cannot listen on ${config.host}:${config.port} (${err?.code ?? err?.message})`;
     process.stderr.write(`dev-api: ${reason}\n`);
     process.exitCode = 1;
     return;
