@@ -1,4 +1,4 @@
-import { ipIn, run } from './commands';
+import { ipIn, run } from './commands.js';
 
 /**
  * Network namespaces made by one owner and deleted by it. Deleting a namespace also

@@ -1,5 +1,5 @@
-import { execIn, ipIn, run, WireGuardGoInterface } from './commands';
-import { NamespaceSet, plugIntoBridge } from './namespaces';
+import { execIn, ipIn, run, WireGuardGoInterface } from './commands.js';
+import { NamespaceSet, plugIntoBridge } from './namespaces.js';
 
 /** Each server's own address inside its tunnels; sessions get 10.8.0.2 onwards. */
 export const SERVER_TUNNEL_ADDRESS = '10.8.0.1';
