@@ -12,6 +12,7 @@ import {
 import { generateWireGuardKeyPair } from './keys.js';
 import { verifyPassword } from './passwords.js';
 import { endpointHostFor } from './server-list.js';
+import type { SessionPeers } from './session-peers.js';
 import type { Caller, IssuedTokens, TokenIssuer } from './token-issuer.js';
 
 declare module 'fastify' {
@@ -33,6 +34,8 @@ function tokenJson(issued: IssuedTokens) {
   };
 }
 
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
 /** Text form of an id sent as a JSON string or number. */
 function idText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
@@ -43,6 +46,8 @@ function idText(value: unknown): string | undefined {
 export interface RouteDeps {
   state: DevApiState;
   tokens: TokenIssuer;
+  /** Makes each session's tunnel real (real-tunnel mode); absent, sessions are records only. */
+  peers?: SessionPeers | null;
 }
 
 /** Who is calling a route behind `signedIn`. */
@@ -52,13 +57,15 @@ function callerOf(request: FastifyRequest): Caller {
 }
 
 /** The service API under /api. */
-export function apiRoutes(app: FastifyInstance, { state, tokens }: RouteDeps): void {
-  // The server's own static key, one per server id, stable for the life of the process.
-  const serverKeys = new Map<string, string>();
-  const serverPublicKey = (id: string): string => {
+export function apiRoutes(app: FastifyInstance, { state, tokens, peers = null }: RouteDeps): void {
+  // The server's own static key, one per server id, stable for the life of the process. Only
+  // a service whose sessions get a real tunnel needs the private half, so only it keeps it.
+  const serverKeys = new Map<string, { publicKey: string; privateKey: string | null }>();
+  const serverKey = (id: string) => {
     let key = serverKeys.get(id);
     if (key === undefined) {
-      key = generateWireGuardKeyPair().publicKey;
+      const pair = generateWireGuardKeyPair();
+      key = { publicKey: pair.publicKey, privateKey: peers ? pair.privateKey : null };
       serverKeys.set(id, key);
     }
     return key;
@@ -139,19 +146,37 @@ export function apiRoutes(app: FastifyInstance, { state, tokens }: RouteDeps): v
 
     // The client's private key leaves the service in this answer and is not kept.
     const client = generateWireGuardKeyPair();
+    const key = serverKey(serverId);
+    const endpointHost = endpointHostFor(server.index);
     const credential: Record<string, unknown> = {
       id: session.id,
       type: 'wireguard',
       private_key: client.privateKey,
       public_key: client.publicKey,
-      server_public_key: serverPublicKey(serverId),
-      endpoint: `${endpointHostFor(server.index)}:51820`,
+      server_public_key: key.publicKey,
+      endpoint: `${endpointHost}:51820`,
       assigned_ip: assignedIpOf(session),
       dns: '1.1.1.1, 1.0.0.1',
       allowed_ips: '0.0.0.0/0, ::/0',
       expires_at: new Date(session.expiresAt).toISOString(),
       session_max_age_hours: SESSION_MAX_AGE_HOURS,
     };
+    if (peers && key.privateKey !== null) {
+      try {
+        await peers.opened({
+          sessionId: session.id,
+          serverId,
+          endpointHost,
+          serverPrivateKey: key.privateKey,
+          clientPublicKey: client.publicKey,
+          assignedIp: assignedIpOf(session),
+        });
+      } catch (e) {
+        state.closeSessions(user.id, session.id);
+        process.stderr.write(`dev-api: the tunnel of server ${serverId} failed: ${errorText(e)}\n`);
+        throw new ApiError(503, 'The server could not take the session');
+      }
+    }
     for (const member of state.takeConnectOmission()) delete credential[member];
     return credential;
   });

@@ -100,6 +100,8 @@ export class DevApiState {
   connectOmissions: Array<{ members: string[]; remaining: number }> = [];
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
+  /** Told of every session that closes, however it closes: by its user, a control, a reset or its age. */
+  onSessionClosed: ((session: Session) => void) | null = null;
 
   constructor({ password, accessTtlSeconds, refreshTtlSeconds, now }: DevApiStateOptions) {
     this.now = now;
@@ -117,6 +119,7 @@ export class DevApiState {
   }
 
   reset(): void {
+    for (const s of this.sessions.values()) if (s.closedAt === null) this._close(s, this.now());
     this.usersByEmail = new Map();
     this.usersById = new Map();
     this.accessTokens = new Map();
@@ -175,7 +178,7 @@ export class DevApiState {
     const now = this.now();
     const open: Session[] = [];
     for (const s of this.sessions.values()) {
-      if (s.closedAt === null && s.expiresAt <= now) s.closedAt = s.expiresAt;
+      if (s.closedAt === null && s.expiresAt <= now) this._close(s, s.expiresAt);
       if (s.userId === userId && s.closedAt === null) open.push(s);
     }
     return open;
@@ -223,11 +226,16 @@ export class DevApiState {
     let closed = 0;
     for (const s of this.openSessions(userId)) {
       if (sessionId === undefined || s.id === sessionId) {
-        s.closedAt = this.now();
+        this._close(s, this.now());
         closed += 1;
       }
     }
     return closed;
+  }
+
+  private _close(session: Session, at: number): void {
+    session.closedAt = at;
+    this.onSessionClosed?.(session);
   }
 
   /** The first fault waiting for this request, consumed by one use. */

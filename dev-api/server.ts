@@ -10,6 +10,8 @@ import { DEFAULT_SETTINGS } from './config.js';
 import { DevApiState } from './dev-api-state.js';
 import { devRoutes } from './dev-routes.js';
 import { isLoopbackAddress, isLoopbackOrigin } from './loopback.js';
+import { RealTunnelSessions } from './real-tunnel/real-tunnel-sessions.js';
+import type { SessionPeers } from './session-peers.js';
 import { TokenIssuer } from './token-issuer.js';
 
 export interface DevApiOptions {
@@ -25,11 +27,20 @@ export interface DevApiOptions {
   now?: () => number;
   /** How an injected delay waits; rejects when the signal aborts (the service closing). */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /**
+   * Real-tunnel mode: each session's server becomes a real userspace WireGuard peer in a
+   * network namespace of its own (root and the WireGuard tools needed). Off by default.
+   */
+  realTunnel?: boolean;
+  /** Told of sessions opening and closing; closed with the service. Overrides `realTunnel`. */
+  sessionPeers?: SessionPeers;
 }
 
 export interface DevApi {
   app: FastifyInstance;
   state: DevApiState;
+  /** The real tunnels of real-tunnel mode; null when it is off. */
+  tunnel: RealTunnelSessions | null;
   /** Starts listening; port 0 picks a free port. */
   listen(port?: number, host?: string): Promise<{ port: number; url: string }>;
   close(): Promise<void>;
@@ -63,6 +74,32 @@ function clientMessage(err: unknown, status: number): string {
       }
       return status === 404 ? 'Not found' : status < 500 ? 'Bad request' : 'Internal server error';
   }
+}
+
+/**
+ * Tells `peers` of every session that closes and holds each answer until that is done, so
+ * a client told its session is closed finds the peer gone too.
+ */
+function watchSessionPeers(app: FastifyInstance, state: DevApiState, peers: SessionPeers): void {
+  const pending = new Set<Promise<void>>();
+  state.onSessionClosed = (session) => {
+    const work: Promise<void> = peers
+      .closed(session.id)
+      .catch((e: unknown) => {
+        const text = e instanceof Error ? e.message : String(e);
+        process.stderr.write(`dev-api: removing the peer of a closed session failed: ${text}\n`);
+      })
+      .finally(() => pending.delete(work));
+    pending.add(work);
+  };
+  app.addHook('onSend', async () => {
+    while (pending.size > 0) await Promise.all([...pending]);
+  });
+  app.addHook('onClose', async () => {
+    state.onSessionClosed = null;
+    await Promise.all([...pending]);
+    await peers.close();
+  });
 }
 
 /**
@@ -142,8 +179,16 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
       .send({ error: clientMessage(err, status) });
   });
 
-  apiRoutes(app, { state, tokens });
+  const tunnel = !options.sessionPeers && options.realTunnel ? new RealTunnelSessions() : null;
+  const peers = options.sessionPeers ?? tunnel;
+  if (peers) watchSessionPeers(app, state, peers);
+
+  apiRoutes(app, { state, tokens, peers });
   devRoutes(app, { state, tokens });
+  app.get('/__dev/tunnel', async () => ({
+    enabled: tunnel !== null,
+    ...(tunnel ? { servers: [], ...(await tunnel.info()) } : {}),
+  }));
 
   const staticDir = options.staticDir;
   if (staticDir) {
@@ -167,6 +212,7 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
   return {
     app,
     state,
+    tunnel,
     /** Starts listening; port 0 picks a free port. */
     async listen(port = 0, host = '127.0.0.1') {
       await app.listen({ port, host });
