@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { access, constants } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
+import { access, constants } from 'node:fs/promises';
 
 /** A system command that failed; the text carries its own error output, never its input. */
 export class CommandError extends Error {
