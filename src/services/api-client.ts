@@ -319,8 +319,11 @@ export class _AuthInterceptor {
     const flight = this._refresher.flight;
     if (flight) return this._awaitParked(flight, { options, error });
     const stored = await this._readTokenOrEmpty();
+    // Another 401 may have started the refresh while the store was read.
+    const started = this._refresher.flight;
+    if (started) return this._awaitParked(started, { options, error });
     if (stored && stored !== _bearerOf(options)) return this._retry(options, stored);
-    const refreshed = await this._doRefresh(error);
+    const refreshed = await this._refresher.run('interceptor', error);
     if (!refreshed) throw error;
     return this._retry(options, await this._readTokenOrEmpty());
   }
