@@ -12,13 +12,12 @@ import {
   useSyncExternalStore,
 } from 'react';
 
+import { BackDispatcherContext, BackLayer } from '../app/back-handling';
 import { type Platform, platform as installedPlatform } from '../platform/platform';
 import { AuthScreen } from '../screens/auth-screen';
 import { TvDetector } from '../utils/tv-detector';
 import { attachBrowserHistory } from './browser-history';
 import {
-  BackDispatcherContext,
-  BackLayer,
   type Navigation,
   NavigationContext,
   type ShellFrameProps,
