@@ -15,7 +15,7 @@ const engineRestrictions = {
       message: 'The engine does not import React.',
     },
     {
-      group: ['react-router', 'sonner', 'vaul', 'recharts', 'react-icons', 'react-icons/*'],
+      group: ['sonner', 'vaul', 'recharts', 'react-icons', 'react-icons/*'],
       message: 'The engine does not import UI libraries.',
     },
     {
