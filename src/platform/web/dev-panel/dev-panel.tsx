@@ -1017,8 +1017,6 @@ export function DevPanel({
   return (
     <div
       className="panel"
-      role="region"
-      aria-labelledby="device-panel-title"
       onKeyDown={(e) => {
         if (e.key === 'Escape') {
           e.preventDefault();
