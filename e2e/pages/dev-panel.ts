@@ -44,6 +44,14 @@ export class DevPanel {
     return section;
   }
 
+  /** Unfolds every section and subsection, so all controls are on screen. */
+  async expandAll(): Promise<void> {
+    const closed = this.page
+      .getByRole('complementary', { name: 'Device panel' })
+      .locator('details:not([open]) > summary');
+    while ((await closed.count()) > 0) await closed.first().click();
+  }
+
   /** A button of the on-screen remote: Up, Down, Left, Right, OK or Back. */
   remote(name: 'Up' | 'Down' | 'Left' | 'Right' | 'OK' | 'Back'): Locator {
     return this.section('Remote and keys')

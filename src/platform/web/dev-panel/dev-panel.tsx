@@ -1017,6 +1017,13 @@ export function DevPanel({
   return (
     <div
       className="panel"
+      // A click leaves the app's focus where it is; only fields that need typing take it.
+      onMouseDown={(e) => {
+        const target = e.target as Element;
+        if (!target.closest('input:not([type="radio"]):not([type="checkbox"]), select, textarea')) {
+          e.preventDefault();
+        }
+      }}
       onKeyDown={(e) => {
         if (e.key === 'Escape') {
           e.preventDefault();
