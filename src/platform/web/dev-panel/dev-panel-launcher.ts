@@ -117,6 +117,7 @@ export function installDevPanelLauncher(
   let mounted: MountedPanel | null = null;
   // Read through a call: the loading step below sets it meanwhile.
   const current = (): MountedPanel | null => mounted;
+  let moduleLoad: Promise<PanelModule> | null = null;
   let opening: Promise<void> | null = null;
   let wanted = false;
 
@@ -132,7 +133,8 @@ export function installDevPanelLauncher(
         if (options.focus) mounted.focus();
         return;
       }
-      opening ??= load().then((module) => {
+      moduleLoad ??= load();
+      opening ??= moduleLoad.then((module) => {
         opening = null;
         if (!wanted || mounted) return;
         mounted = module.mountDevPanel({
@@ -149,6 +151,7 @@ export function installDevPanelLauncher(
       } catch {
         // The panel's code could not be loaded (a rebuilt server): the button stays usable.
         opening = null;
+        moduleLoad = null;
         wanted = false;
         button.hidden = false;
         return;
@@ -175,8 +178,11 @@ export function installDevPanelLauncher(
       }
       return launcher.open(options);
     },
+    // Takes the launcher off the page; what the tab remembers stays as it was.
     remove() {
-      launcher.close();
+      wanted = false;
+      mounted?.unmount();
+      mounted = null;
       win.removeEventListener('keydown', onKey, true);
       doc.removeEventListener('focusin', onFocusIn, true);
       host.remove();

@@ -598,6 +598,8 @@ function RemoteSection({
               onMouseDown={noFocusTheft}
               onClick={() => {
                 const ok = typeInto(appTarget(), text);
+                // Often a password: it stays on the panel no longer than needed.
+                if (ok) setText('');
                 setAnswer(
                   ok
                     ? { ok: true, text: 'Typed into the app’s field.' }
@@ -886,7 +888,7 @@ function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: DevFetch 
             call('POST', 'faults', body, (a) => {
               const n = times ?? 1;
               const what = [
-                status !== undefined ? `answer ${status}` : 'answer normally',
+                `${n === 1 ? 'answers' : 'answer'} ${status ?? 'normally'}`,
                 delayMs ? `after ${delayMs} ms` : '',
               ]
                 .filter(Boolean)
@@ -1014,6 +1016,19 @@ export function DevPanel({
     });
   };
   const doFetch: DevFetch = fetchFn ?? ((input, init) => win.fetch(input, init));
+  const isTv = view.snap.isTv;
+  // On a television the remote is what one reaches for first.
+  const remoteSection = (
+    <Section name="remote" title="Remote and keys" open={sections.remote} onToggle={onToggle}>
+      <RemoteSection
+        platform={platform}
+        win={win}
+        lastAppFocus={lastAppFocus}
+        panelHasFocus={panelHasFocus}
+        isTv={view.snap.isTv}
+      />
+    </Section>
+  );
   return (
     <div
       className="panel"
@@ -1041,21 +1056,14 @@ export function DevPanel({
         </button>
       </div>
       <div className="panel__body">
+        {isTv && remoteSection}
         <Section name="device" title="Device" open={sections.device} onToggle={onToggle}>
           <DeviceSection platform={platform} win={win} view={view} />
         </Section>
         <Section name="tunnel" title="Tunnel" open={sections.tunnel} onToggle={onToggle}>
           <TunnelSection platform={platform} win={win} view={view} />
         </Section>
-        <Section name="remote" title="Remote and keys" open={sections.remote} onToggle={onToggle}>
-          <RemoteSection
-            platform={platform}
-            win={win}
-            lastAppFocus={lastAppFocus}
-            panelHasFocus={panelHasFocus}
-            isTv={view.snap.isTv}
-          />
-        </Section>
+        {!isTv && remoteSection}
         <Section name="service" title="Service" open={sections.service} onToggle={onToggle}>
           <ServiceSection platform={platform} win={win} fetchFn={doFetch} />
         </Section>
