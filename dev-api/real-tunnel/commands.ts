@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { access, constants } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
+import { access, constants } from 'node:fs/promises';
 
 /** A system command that failed; the text carries its own error output, never its input. */
 export class CommandError extends Error {
@@ -8,6 +8,7 @@ export class CommandError extends Error {
     readonly command: string,
     readonly exitCode: number | null,
     readonly stderr: string,
+    readonly stdout: string = '',
   ) {
     super(`${command} failed${exitCode === null ? '' : ` (exit ${exitCode})`}: ${stderr.trim()}`);
     this.name = 'CommandError';
@@ -34,10 +35,13 @@ export function run(command: string, args: readonly string[], options: RunOption
       (error, stdout, stderr) => {
         if (!error) return resolve(stdout);
         const code = typeof error.code === 'number' ? error.code : null;
-        reject(new CommandError([command, ...args.slice(0, 4)].join(' '), code, stderr));
+        reject(new CommandError([command, ...args.slice(0, 4)].join(' '), code, stderr, stdout));
       },
     );
-    child.stdin?.end(options.input ?? '');
+    // A command that exits without reading its input closes the pipe early; its exit status,
+    // not the broken pipe, says whether it worked.
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(options.input);
   });
 }
 
@@ -54,6 +58,20 @@ export function execIn(
   options?: RunOptions,
 ) {
   return run('ip', ['netns', 'exec', namespace, command, ...args], options);
+}
+
+/**
+ * A command inside the namespace that reads `input` from the file /dev/stdin. Node hands a
+ * child a socket, not a pipe, as its standard input, and a socket cannot be opened by
+ * name; `cat` turns it into a real pipe. The arguments reach the command as given ("$@").
+ */
+export function execInReadingStdin(
+  namespace: string,
+  command: string,
+  args: readonly string[],
+  input: string,
+) {
+  return execIn(namespace, 'sh', ['-c', 'cat | "$@"', 'sh', command, ...args], { input });
 }
 
 export const REQUIRED_TOOLS = ['ip', 'wg', 'wg-quick', 'wireguard-go', 'ping'] as const;
