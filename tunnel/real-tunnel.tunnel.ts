@@ -159,8 +159,10 @@ describe.skipIf(unavailable !== null)('a real WireGuard tunnel', () => {
     );
 
     // The service made that server a peer of exactly this session's key and address.
-    const before = serverOf(await h.api.tunnel!.info(), server.id);
-    hub = (await h.api.tunnel!.info())!.hub;
+    const tunnels = async () => (await h!.call('/__dev/tunnel')).json as RealTunnelInfo;
+    const info = await tunnels();
+    hub = info.hub;
+    const before = serverOf(info, server.id);
     const clientPublicKey = await publicKeyOf(privateKey);
     expect(before.endpoint).toBe(settings.endpoint);
     expect(start.serverAddress).toBe(settings.endpoint.split(':')[0]);
@@ -171,7 +173,6 @@ describe.skipIf(unavailable !== null)('a real WireGuard tunnel', () => {
 
     // The client side: a second namespace on the service's hub, the text brought up there.
     const ns = await clientNamespaces.create(`cv${tag}-c`);
-    const info = (await h.api.tunnel!.info())!;
     await plugIntoBridge({
       hub: info.hub,
       bridge: info.bridge,
@@ -219,7 +220,7 @@ describe.skipIf(unavailable !== null)('a real WireGuard tunnel', () => {
     expect(vpn.state.status).toBe(VpnConnectionStatus.disconnected);
     const sessions = await h.call(`/__dev/users/${SEEDED.monthly}/sessions`);
     expect(sessions.json.sessions).toEqual([]);
-    expect(serverOf(await h.api.tunnel!.info(), server.id).peers).toEqual([]);
+    expect(serverOf(await tunnels(), server.id).peers).toEqual([]);
     step(
       `8. disconnected through the engine; the session is closed and ${server.id} has no peer left`,
     );
