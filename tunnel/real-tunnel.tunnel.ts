@@ -240,4 +240,51 @@ describe.skipIf(unavailable !== null)('a real WireGuard tunnel', () => {
         `handshake sent, ${afterBytes?.received} received; whole run ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
   }, 45_000);
+
+  it('gives each server a namespace of its own and drops every peer, however its session closes', async () => {
+    const service = await startDevApi({ realTunnel: true });
+    let serviceHub = '';
+    try {
+      const { access } = await service.signIn(SEEDED.annual);
+      const open = async (serverId: string) => {
+        const res = await service.call('/api/sessions/connect', {
+          token: access,
+          body: { server_id: serverId, protocol: 'wireguard' },
+        });
+        expect(res.status).toBe(200);
+        return res.json as { public_key: string; assigned_ip: string; endpoint: string };
+      };
+      const a = await open('us-nyc-1');
+      const b = await open('uk-lon-1');
+      const c = await open('us-nyc-1');
+      const info = (await service.call('/__dev/tunnel')).json as RealTunnelInfo;
+      serviceHub = info.hub;
+      const nyc = serverOf(info, 'us-nyc-1');
+      const lon = serverOf(info, 'uk-lon-1');
+      expect(nyc.namespace).not.toBe(lon.namespace);
+      expect([nyc.endpoint, lon.endpoint]).toEqual([a.endpoint, b.endpoint]);
+      const byKey = (x: { publicKey: string }, y: { publicKey: string }) =>
+        x.publicKey < y.publicKey ? -1 : 1;
+      expect([...nyc.peers].sort(byKey)).toEqual(
+        [
+          { publicKey: a.public_key, allowedIps: [a.assigned_ip] },
+          { publicKey: c.public_key, allowedIps: [c.assigned_ip] },
+        ].sort(byKey),
+      );
+      expect(lon.peers).toEqual([{ publicKey: b.public_key, allowedIps: [b.assigned_ip] }]);
+
+      await service.call(`/__dev/users/${SEEDED.annual}/close-sessions`, { method: 'POST' });
+      const after = (await service.call('/__dev/tunnel')).json as RealTunnelInfo;
+      expect(after.servers.map((s) => s.peers)).toEqual([[], []]);
+      step(
+        `10. two servers in ${nyc.namespace} and ${lon.namespace} held 2 and 1 peers; ` +
+          'closing the sessions from the test controls dropped them all',
+      );
+    } finally {
+      await service.close();
+    }
+    const prefix = serviceHub.slice(0, -'-hub'.length);
+    const left = (await listNamespaces()).filter((n) => prefix !== '' && n.startsWith(prefix));
+    expect(left, 'namespaces left behind').toEqual([]);
+  }, 30_000);
 });
