@@ -107,10 +107,12 @@ describe.skipIf(unavailable !== null)('a real WireGuard tunnel', () => {
 
   afterAll(async () => {
     for (const p of providers) p.dispose();
-    await client?.stop();
-    await clientNamespaces.deleteAll();
-    await h?.close();
+    // Every step runs even when one before it failed: nothing of ours may stay behind.
+    const steps = [() => client?.stop(), () => clientNamespaces.deleteAll(), () => h?.close()];
+    const failures: unknown[] = [];
+    for (const cleanUp of steps) await Promise.resolve(cleanUp()).catch((e) => failures.push(e));
     resetPublicClientForTests();
+    expect(failures, 'clean-up failures').toEqual([]);
     const left = (await listNamespaces()).filter(
       (name) => name.startsWith(`cv${tag}`) || (hub !== '' && name.startsWith(hub.slice(0, -4))),
     );
