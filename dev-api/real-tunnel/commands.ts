@@ -1,5 +1,6 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { access, constants } from 'node:fs/promises';
 
 /** A system command that failed; the text carries its own error output, never its input. */
@@ -126,6 +127,51 @@ export function runTag(): string {
 
 const UAPI_DIR = '/var/run/wireguard';
 
+/**
+ * What is still running or still exists, for a process that ends without closing its
+ * owners (an uncaught error, `process.exit`): the exit hook can only run synchronous code,
+ * so it kills the daemons and deletes the namespaces directly.
+ */
+const leftovers = { daemons: new Map<ChildProcess, string>(), namespaces: new Set<string>() };
+let exitHookInstalled = false;
+
+function sweepLeftovers(): void {
+  for (const [child, name] of leftovers.daemons) {
+    // SIGTERM lets wireguard-go take its interface down; its socket goes in any case.
+    child.kill('SIGTERM');
+    rmSync(`${UAPI_DIR}/${name}.sock`, { force: true });
+  }
+  for (const name of leftovers.namespaces) {
+    try {
+      execFileSync('ip', ['netns', 'del', name], { stdio: 'ignore', timeout: 5000 });
+    } catch {
+      // Already gone, or held by a daemon that has not died yet; nothing else can be done.
+    }
+  }
+}
+
+/** Notes a namespace or daemon so that it goes even if its owner never closes it. */
+export function trackLeftover(kind: 'namespace', name: string): void;
+export function trackLeftover(kind: 'daemon', child: ChildProcess, interfaceName: string): void;
+export function trackLeftover(
+  kind: 'namespace' | 'daemon',
+  item: string | ChildProcess,
+  interfaceName = '',
+): void {
+  if (!exitHookInstalled) {
+    process.once('exit', sweepLeftovers);
+    exitHookInstalled = true;
+  }
+  if (kind === 'namespace') leftovers.namespaces.add(item as string);
+  else leftovers.daemons.set(item as ChildProcess, interfaceName);
+}
+
+/** The owner released it. */
+export function untrackLeftover(item: string | ChildProcess): void {
+  if (typeof item === 'string') leftovers.namespaces.delete(item);
+  else leftovers.daemons.delete(item);
+}
+
 async function exists(path: string): Promise<boolean> {
   try {
     await access(path);
@@ -169,6 +215,8 @@ export class WireGuardGoInterface {
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
+    trackLeftover('daemon', child, name);
+    child.once('exit', () => untrackLeftover(child));
     const iface = new WireGuardGoInterface(namespace, name, child, () => output);
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline) {
