@@ -995,7 +995,14 @@ describe('a restart keeps what a connection stored', () => {
     first.provider.dispose();
 
     const second = await restartFrom(stored!);
-    await until(() => second.requests('/sessions/disconnect').length === 1, 'the close');
+    await until(
+      () =>
+        second
+          .requests('/sessions/disconnect')
+          .map((r) => r.body)
+          .join('') !== '',
+      'the close',
+    );
     expect(second.requests('/sessions/disconnect')[0].body).toBe(close);
     expect(second.platform.wireGuard.stopCalls).toBe(1);
     expect(second.provider.state).toBe(VpnConnectionState.disconnected);
@@ -1020,7 +1027,14 @@ describe('a restart keeps what a connection stored', () => {
     first.provider.dispose();
 
     const second = await restartFrom(stored);
-    await until(() => second.requests('/sessions/disconnect').length === 1, 'the close');
+    await until(
+      () =>
+        second
+          .requests('/sessions/disconnect')
+          .map((r) => r.body)
+          .join('') !== '',
+      'the close',
+    );
     expect(second.requests('/sessions/disconnect')[0].body).toBe('{}');
     held.release();
     await settle();

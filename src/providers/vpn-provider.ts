@@ -649,6 +649,10 @@ export class VpnProvider extends Observable {
       const sessionId = this._sessionId;
       this._sessionId = null;
       await this._closeSessionQuietly(sessionId);
+    } else if (error.reason === 'timeout' && !requestAbandoned) {
+      // The request timed out on the wire: the service may have opened the session anyway,
+      // and no answer will name it.
+      await this._closeSessionQuietly(null);
     }
     if (this._disposed) return;
     // An abandoned request keeps the note until its late answer has been closed.
