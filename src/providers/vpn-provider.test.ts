@@ -1,6 +1,7 @@
 import { VpnConnectionState } from '../models/vpn-connection-state';
 import { FALLBACK_SERVER, VpnServer } from '../models/vpn-server';
 import type { TunnelStage } from '../platform/platform';
+import { VpnServiceException } from '../services/vpn-service';
 import {
   api,
   createEngine,
@@ -421,6 +422,22 @@ describe('connect failures', () => {
     expect(e.requests('/sessions/disconnect')[0].body).toBe('{"session_id":"late-1"}');
     expect(e.platform.wireGuard.starts).toHaveLength(0);
     expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+  });
+
+  it('a session request that times out on the wire closes what the service may have opened', async () => {
+    const e = await start();
+    vi.spyOn(e.vpnService, 'connect').mockRejectedValue(
+      new VpnServiceException(
+        'Connection timed out. Check your internet and try again.',
+        'timeout',
+      ),
+    );
+    await e.provider.toggleConnection();
+    expect(e.provider.connectionError).toBe(
+      'Connection timed out. Check your internet and try again.',
+    );
+    expect(e.requests('/sessions/disconnect').map((r) => r.body)).toEqual(['{}']);
+    expect(e.platform.preferences.data.has('vpn_connect_pending')).toBe(false);
   });
 
   it('gives up on a tunnel start after 30 s, closes the session and stops a late tunnel', async () => {
