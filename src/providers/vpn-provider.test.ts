@@ -669,6 +669,33 @@ describe('disconnect', () => {
     expect(e.provider.state).toBe(VpnConnectionState.disconnected);
   });
 
+  it('a slow first disconnect leaves alone the connection made after a second one finished', async () => {
+    const e = await connected();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const hold = deferred();
+    let closes = 0;
+    api.server.use(
+      route.post('/sessions/disconnect', async () => {
+        if (++closes === 1) await hold.promise;
+        return rawJson('{}');
+      }),
+    );
+    const first = e.provider.toggleConnection();
+    await until(() => closes === 1, 'the first close');
+    await e.provider.toggleConnection();
+    await e.provider.toggleConnection();
+    expect(e.provider.state.status).toBe('connected');
+    const stops = e.platform.wireGuard.stopCalls;
+
+    hold.resolve();
+    await first;
+    expect(e.provider.state.status).toBe('connected');
+    expect(e.platform.wireGuard.stopCalls).toBe(stops);
+    expect(markerOf(e)[0]).toBe(true);
+    expect(e.connectedFlags().at(-1)).toBe(true);
+    expect(e.provider.history).toHaveLength(1);
+  });
+
   it('still ends disconnected when the history cannot be written', async () => {
     const e = await connected();
     const prefs = e.platform.preferences;

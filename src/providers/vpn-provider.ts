@@ -680,6 +680,10 @@ export class VpnProvider extends Observable {
   }
 
   private async _disconnect(): Promise<void> {
+    // A connect begun while this one waited (after an overlapping disconnect finished) owns
+    // the tunnel, the marker and the host flag: they are not this disconnect's to undo.
+    const attempt = this._connectAttempt;
+    const superseded = () => this._connectAttempt !== attempt;
     // The figures are taken now: an overlapping disconnect that finishes first resets the state.
     if (this._activeSession !== null) {
       this._unrecorded = {
@@ -710,7 +714,7 @@ export class VpnProvider extends Observable {
       }
     }
 
-    await this._line.stopTunnel();
+    if (!superseded()) await this._line.stopTunnel();
 
     // Whichever overlapping disconnect gets here first records the session, so a restart
     // while a slower one still waits cannot lose it.
@@ -740,12 +744,14 @@ export class VpnProvider extends Observable {
       this._history = await this._historyService.load();
     }
 
-    try {
-      await this._stateStorage.saveDisconnected();
-    } catch {
-      // The tunnel is already down; a stale marker only shows a restore that the checks undo.
+    if (!superseded()) {
+      try {
+        await this._stateStorage.saveDisconnected();
+      } catch {
+        // The tunnel is already down; a stale marker only shows a restore that the checks undo.
+      }
     }
-    await NativeAppControl.setVpnConnected(false, this._platform);
+    if (!superseded()) await NativeAppControl.setVpnConnected(false, this._platform);
 
     if (this._disposed) return;
     // A connect started after an overlapping disconnect finished owns the state now.
