@@ -21,7 +21,7 @@ import {
   tokenAnswer,
   type UserRecord,
 } from '../contract/api.js';
-import { generateWireGuardKeyPair } from '../contract/wireguard-keys.js';
+import { generateWireGuardKeyPair, type WireGuardKeyPair } from '../contract/wireguard-keys.js';
 import { ApiError, bodyObject } from './api-error.js';
 import {
   assignedIpOf,
@@ -31,6 +31,7 @@ import {
 } from './dev-api-state.js';
 import { verifyPassword } from './passwords.js';
 import { endpointHostFor } from './server-list.js';
+import type { PeerReleases, PeerSettings } from './session-peers.js';
 import type { Caller, TokenIssuer } from './token-issuer.js';
 
 declare module 'fastify' {
@@ -52,6 +53,7 @@ function idText(value: unknown): string | undefined {
 export interface RouteDeps {
   state: DevApiState;
   tokens: TokenIssuer;
+  peers: PeerReleases;
 }
 
 /** Who is calling a route behind `signedIn`. */
@@ -61,16 +63,16 @@ function callerOf(request: FastifyRequest): Caller {
 }
 
 /** The service API under /api. */
-export function apiRoutes(app: FastifyInstance, { state, tokens }: RouteDeps): void {
+export function apiRoutes(app: FastifyInstance, { state, tokens, peers }: RouteDeps): void {
   // The server's own static key, one per server id, stable for the life of the process.
-  const serverKeys = new Map<string, string>();
-  const serverPublicKey = (id: string): string => {
-    let key = serverKeys.get(id);
-    if (key === undefined) {
-      key = generateWireGuardKeyPair().publicKey;
-      serverKeys.set(id, key);
+  const serverKeys = new Map<string, WireGuardKeyPair>();
+  const serverKeysOf = (id: string): WireGuardKeyPair => {
+    let keys = serverKeys.get(id);
+    if (keys === undefined) {
+      keys = generateWireGuardKeyPair();
+      serverKeys.set(id, keys);
     }
-    return key;
+    return keys;
   };
 
   /** Checks the bearer token and notes who is calling. */
@@ -152,15 +154,34 @@ export function apiRoutes(app: FastifyInstance, { state, tokens }: RouteDeps): v
 
       // The client's private key leaves the service in this answer and is not kept.
       const client = generateWireGuardKeyPair();
+      const keys = serverKeysOf(serverId);
+      const endpoint = `${endpointHostFor(server.index)}:51820`;
+      let settings: PeerSettings | void = undefined;
+      if (peers.peers) {
+        try {
+          settings = await peers.peers.opened({
+            sessionId: session.id,
+            serverId,
+            serverIndex: server.index,
+            serverKeys: keys,
+            clientPublicKey: client.publicKey,
+            assignedIp: assignedIpOf(session),
+            endpoint,
+          });
+        } catch {
+          state.closeSessions(user.id, session.id);
+          throw new ApiError(503, 'The tunnel could not be set up');
+        }
+      }
       const credential: Partial<CredentialAnswer> = credentialAnswer({
         sessionId: session.id,
         privateKey: client.privateKey,
         publicKey: client.publicKey,
-        serverPublicKey: serverPublicKey(serverId),
-        endpoint: `${endpointHostFor(server.index)}:51820`,
+        serverPublicKey: keys.publicKey,
+        endpoint: settings?.endpoint ?? endpoint,
         assignedIp: assignedIpOf(session),
-        dns: '1.1.1.1, 1.0.0.1',
-        allowedIps: '0.0.0.0/0, ::/0',
+        dns: settings?.dns ?? '1.1.1.1, 1.0.0.1',
+        allowedIps: settings?.allowedIps ?? '0.0.0.0/0, ::/0',
         expiresAt: new Date(session.expiresAt).toISOString(),
         sessionMaxAgeHours: SESSION_MAX_AGE_HOURS,
       });
@@ -183,6 +204,7 @@ export function apiRoutes(app: FastifyInstance, { state, tokens }: RouteDeps): v
       }
       // Closing a session that is already closed, or not this user's, changes nothing.
       const closed = state.closeSessions(callerOf(request).user.id, sessionId);
+      await peers.settled();
       return disconnectAnswer(closed);
     },
   );

@@ -107,6 +107,8 @@ export class DevApiState {
   connectOmissions: Array<{ members: string[]; remaining: number }> = [];
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
+  /** Told once when a session ends, whichever way: closed, past its age, or a reset. */
+  onSessionEnded: (session: Session) => void = () => {};
 
   constructor({ password, accessTtlSeconds, refreshTtlSeconds, now }: DevApiStateOptions) {
     this.now = now;
@@ -124,6 +126,7 @@ export class DevApiState {
   }
 
   reset(): void {
+    this.endAllSessions();
     this.usersByEmail = new Map();
     this.usersById = new Map();
     this.accessTokens = new Map();
@@ -179,13 +182,27 @@ export class DevApiState {
 
   /** Open sessions of a user, oldest first; sessions past their age are closed on the way. */
   openSessions(userId: string): Session[] {
+    this.endExpiredSessions();
+    return [...this.sessions.values()].filter((s) => s.userId === userId && s.closedAt === null);
+  }
+
+  /** Closes every session past its age, as of when it ran out. */
+  endExpiredSessions(): void {
     const now = this.now();
-    const open: Session[] = [];
     for (const s of this.sessions.values()) {
-      if (s.closedAt === null && s.expiresAt <= now) s.closedAt = s.expiresAt;
-      if (s.userId === userId && s.closedAt === null) open.push(s);
+      if (s.closedAt === null && s.expiresAt <= now) this._end(s, s.expiresAt);
     }
-    return open;
+  }
+
+  /** Closes every open session (those past their age as of when they ran out). */
+  endAllSessions(): void {
+    this.endExpiredSessions();
+    for (const s of this.sessions.values()) if (s.closedAt === null) this._end(s, this.now());
+  }
+
+  private _end(session: Session, at: number): void {
+    session.closedAt = at;
+    this.onSessionEnded(session);
   }
 
   closedSessions(userId: string): Session[] {
@@ -203,10 +220,9 @@ export class DevApiState {
     serverId,
     protocol,
   }: Pick<Session, 'id' | 'userId' | 'serverId' | 'protocol'>): Session | undefined {
+    this.endExpiredSessions();
     const used = new Set<number>();
-    for (const s of this.sessions.values()) {
-      if (s.closedAt === null && s.expiresAt > this.now()) used.add(s.host);
-    }
+    for (const s of this.sessions.values()) if (s.closedAt === null) used.add(s.host);
     let host = 2;
     while (used.has(host) || host % 256 === 0 || host % 256 === 255) host += 1;
     if (host > 0xfffe) return undefined;
@@ -230,7 +246,7 @@ export class DevApiState {
     let closed = 0;
     for (const s of this.openSessions(userId)) {
       if (sessionId === undefined || s.id === sessionId) {
-        s.closedAt = this.now();
+        this._end(s, this.now());
         closed += 1;
       }
     }

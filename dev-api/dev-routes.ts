@@ -32,7 +32,7 @@ function optionalInt<F extends number | undefined>(
 type ByEmail = FastifyRequest<{ Params: { email: string } }>;
 
 /** Test controls under /__dev. Who may reach them is checked before routing (server.ts). */
-export function devRoutes(app: FastifyInstance, { state, tokens }: RouteDeps): void {
+export function devRoutes(app: FastifyInstance, { state, tokens, peers }: RouteDeps): void {
   const userOf = (request: ByEmail) => {
     const user = state.findUser(request.params.email);
     if (!user) throw new ApiError(404, 'No such account');
@@ -41,6 +41,7 @@ export function devRoutes(app: FastifyInstance, { state, tokens }: RouteDeps): v
 
   app.post('/__dev/reset', async () => {
     state.reset();
+    await peers.settled();
     return { ok: true };
   });
 
@@ -131,7 +132,9 @@ export function devRoutes(app: FastifyInstance, { state, tokens }: RouteDeps): v
   });
 
   app.post('/__dev/users/:email/close-sessions', async (request: ByEmail) => {
-    return { ok: true, closed: state.closeSessions(userOf(request).id) };
+    const closed = state.closeSessions(userOf(request).id);
+    await peers.settled();
+    return { ok: true, closed };
   });
 
   app.get('/__dev/users/:email/sessions', async (request: ByEmail) => {

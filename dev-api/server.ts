@@ -15,6 +15,7 @@ import {
   sendError,
 } from './error-answers.js';
 import { isLoopbackAddress, isLoopbackOrigin } from './loopback.js';
+import { PeerReleases, type SessionPeers } from './session-peers.js';
 import { TokenIssuer } from './token-issuer.js';
 
 export interface DevApiOptions {
@@ -30,6 +31,8 @@ export interface DevApiOptions {
   now?: () => number;
   /** How an injected delay waits; rejects when the signal aborts (the service closing). */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** Told as sessions open and close, to set up a real tunnel peer for each. */
+  peers?: SessionPeers;
 }
 
 export interface DevApi {
@@ -66,6 +69,8 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
     now: options.now ?? Date.now,
   });
   const tokens = new TokenIssuer(state, secret);
+  const peers = new PeerReleases(options.peers);
+  state.onSessionEnded = (session) => peers.release(session.id);
 
   // No logger: bodies and headers carry passwords and tokens.
   const app = Fastify({
@@ -139,8 +144,8 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
 
   app.setErrorHandler(errorHandler);
 
-  apiRoutes(app, { state, tokens });
-  devRoutes(app, { state, tokens });
+  apiRoutes(app, { state, tokens, peers });
+  devRoutes(app, { state, tokens, peers });
 
   const staticDir = options.staticDir;
   if (staticDir) {
@@ -168,6 +173,11 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
   app.addHook('preClose', async () => {
     closingDown = true;
     closing.abort();
+  });
+  // No peer outlives the service.
+  app.addHook('onClose', async () => {
+    state.endAllSessions();
+    await peers.settled();
   });
 
   return {
