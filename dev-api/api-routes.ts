@@ -21,7 +21,7 @@ import {
   tokenAnswer,
   type UserRecord,
 } from '../contract/api.js';
-import { generateWireGuardKeyPair, type WireGuardKeyPair } from '../contract/wireguard-keys.js';
+import { generateWireGuardKeyPair } from '../contract/wireguard-keys.js';
 import { ApiError, bodyObject } from './api-error.js';
 import {
   assignedIpOf,
@@ -31,7 +31,7 @@ import {
 } from './dev-api-state.js';
 import { verifyPassword } from './passwords.js';
 import { endpointHostFor } from './server-list.js';
-import type { PeerReleases, PeerSettings } from './session-peers.js';
+import type { SessionPeers } from './session-peers.js';
 import type { Caller, TokenIssuer } from './token-issuer.js';
 
 declare module 'fastify' {
@@ -43,6 +43,8 @@ declare module 'fastify' {
 
 const INVALID_TOKEN = 'Invalid or expired token';
 
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
 /** Text form of an id sent as a JSON string or number. */
 function idText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
@@ -53,7 +55,8 @@ function idText(value: unknown): string | undefined {
 export interface RouteDeps {
   state: DevApiState;
   tokens: TokenIssuer;
-  peers: PeerReleases;
+  /** Makes each session's tunnel real (real-tunnel mode); absent, sessions are records only. */
+  peers?: SessionPeers | null;
 }
 
 /** Who is calling a route behind `signedIn`. */
@@ -63,16 +66,18 @@ function callerOf(request: FastifyRequest): Caller {
 }
 
 /** The service API under /api. */
-export function apiRoutes(app: FastifyInstance, { state, tokens, peers }: RouteDeps): void {
-  // The server's own static key, one per server id, stable for the life of the process.
-  const serverKeys = new Map<string, WireGuardKeyPair>();
-  const serverKeysOf = (id: string): WireGuardKeyPair => {
-    let keys = serverKeys.get(id);
-    if (keys === undefined) {
-      keys = generateWireGuardKeyPair();
-      serverKeys.set(id, keys);
+export function apiRoutes(app: FastifyInstance, { state, tokens, peers = null }: RouteDeps): void {
+  // The server's own static key, one per server id, stable for the life of the process. Only
+  // a service whose sessions get a real tunnel needs the private half, so only it keeps it.
+  const serverKeys = new Map<string, { publicKey: string; privateKey: string | null }>();
+  const serverKey = (id: string) => {
+    let key = serverKeys.get(id);
+    if (key === undefined) {
+      const pair = generateWireGuardKeyPair();
+      key = { publicKey: pair.publicKey, privateKey: peers ? pair.privateKey : null };
+      serverKeys.set(id, key);
     }
-    return keys;
+    return key;
   };
 
   /** Checks the bearer token and notes who is calling. */
@@ -154,34 +159,35 @@ export function apiRoutes(app: FastifyInstance, { state, tokens, peers }: RouteD
 
       // The client's private key leaves the service in this answer and is not kept.
       const client = generateWireGuardKeyPair();
-      const keys = serverKeysOf(serverId);
-      const endpoint = `${endpointHostFor(server.index)}:51820`;
-      let settings: PeerSettings | void = undefined;
-      if (peers.peers) {
+      const key = serverKey(serverId);
+      const endpointHost = endpointHostFor(server.index);
+      if (peers && key.privateKey !== null) {
         try {
-          settings = await peers.peers.opened({
+          await peers.opened({
             sessionId: session.id,
             serverId,
-            serverIndex: server.index,
-            serverKeys: keys,
+            endpointHost,
+            serverPrivateKey: key.privateKey,
             clientPublicKey: client.publicKey,
             assignedIp: assignedIpOf(session),
-            endpoint,
           });
-        } catch {
+        } catch (e) {
           state.closeSessions(user.id, session.id);
-          throw new ApiError(503, 'The tunnel could not be set up');
+          process.stderr.write(
+            `dev-api: the tunnel of server ${serverId} failed: ${errorText(e)}\n`,
+          );
+          throw new ApiError(503, 'The server could not take the session');
         }
       }
       const credential: Partial<CredentialAnswer> = credentialAnswer({
         sessionId: session.id,
         privateKey: client.privateKey,
         publicKey: client.publicKey,
-        serverPublicKey: keys.publicKey,
-        endpoint: settings?.endpoint ?? endpoint,
+        serverPublicKey: key.publicKey,
+        endpoint: `${endpointHost}:51820`,
         assignedIp: assignedIpOf(session),
-        dns: settings?.dns ?? '1.1.1.1, 1.0.0.1',
-        allowedIps: settings?.allowedIps ?? '0.0.0.0/0, ::/0',
+        dns: '1.1.1.1, 1.0.0.1',
+        allowedIps: '0.0.0.0/0, ::/0',
         expiresAt: new Date(session.expiresAt).toISOString(),
         sessionMaxAgeHours: SESSION_MAX_AGE_HOURS,
       });
@@ -204,7 +210,6 @@ export function apiRoutes(app: FastifyInstance, { state, tokens, peers }: RouteD
       }
       // Closing a session that is already closed, or not this user's, changes nothing.
       const closed = state.closeSessions(callerOf(request).user.id, sessionId);
-      await peers.settled();
       return disconnectAnswer(closed);
     },
   );

@@ -16,6 +16,8 @@ export interface DevApiSettings {
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
   quiet: boolean;
+  /** Sessions get real userspace WireGuard peers in network namespaces. */
+  realTunnel: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -39,7 +41,7 @@ function intSetting(env: Env, name: string, min: number, max: number, fallback: 
 /**
  * The service's settings from the environment:
  * PORT, HOST, DEV_API_PASSWORD, DEV_API_JWT_SECRET, ACCESS_TOKEN_TTL_SECONDS,
- * REFRESH_TOKEN_TTL_SECONDS, DEV_API_QUIET.
+ * REFRESH_TOKEN_TTL_SECONDS, DEV_API_QUIET, DEV_API_REAL_TUNNEL.
  * @throws {ConfigError} for a value that is not usable
  */
 export function readConfig(env: Env): DevApiSettings {
@@ -66,5 +68,6 @@ export function readConfig(env: Env): DevApiSettings {
       DEFAULT_SETTINGS.refreshTtlSeconds,
     ),
     quiet: env.DEV_API_QUIET === '1' || env.DEV_API_QUIET === 'true',
+    realTunnel: env.DEV_API_REAL_TUNNEL === '1' || env.DEV_API_REAL_TUNNEL === 'true',
   };
 }

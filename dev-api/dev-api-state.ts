@@ -107,8 +107,8 @@ export class DevApiState {
   connectOmissions: Array<{ members: string[]; remaining: number }> = [];
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
-  /** Told once when a session ends, whichever way: closed, past its age, or a reset. */
-  onSessionEnded: (session: Session) => void = () => {};
+  /** Told of every session that closes, however it closes: by its user, a control, a reset or its age. */
+  onSessionClosed: ((session: Session) => void) | null = null;
 
   constructor({ password, accessTtlSeconds, refreshTtlSeconds, now }: DevApiStateOptions) {
     this.now = now;
@@ -190,19 +190,14 @@ export class DevApiState {
   endExpiredSessions(): void {
     const now = this.now();
     for (const s of this.sessions.values()) {
-      if (s.closedAt === null && s.expiresAt <= now) this._end(s, s.expiresAt);
+      if (s.closedAt === null && s.expiresAt <= now) this._close(s, s.expiresAt);
     }
   }
 
   /** Closes every open session (those past their age as of when they ran out). */
   endAllSessions(): void {
     this.endExpiredSessions();
-    for (const s of this.sessions.values()) if (s.closedAt === null) this._end(s, this.now());
-  }
-
-  private _end(session: Session, at: number): void {
-    session.closedAt = at;
-    this.onSessionEnded(session);
+    for (const s of this.sessions.values()) if (s.closedAt === null) this._close(s, this.now());
   }
 
   closedSessions(userId: string): Session[] {
@@ -246,11 +241,16 @@ export class DevApiState {
     let closed = 0;
     for (const s of this.openSessions(userId)) {
       if (sessionId === undefined || s.id === sessionId) {
-        this._end(s, this.now());
+        this._close(s, this.now());
         closed += 1;
       }
     }
     return closed;
+  }
+
+  private _close(session: Session, at: number): void {
+    session.closedAt = at;
+    this.onSessionClosed?.(session);
   }
 
   /** The first fault waiting for this request, consumed by one use. */

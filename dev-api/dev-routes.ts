@@ -6,6 +6,7 @@ import { ApiError, bodyObject } from './api-error.js';
 import type { RouteDeps } from './api-routes.js';
 import { controlsPage } from './controls-page.js';
 import { type Plan, PLANS, sessionJson } from './dev-api-state.js';
+import type { RealTunnelSessions } from './real-tunnel/real-tunnel-sessions.js';
 import { MAX_GENERATED, SERVER_SHAPES, type ServerShape } from './server-list.js';
 
 const MAX_DELAY_MS = 120_000;
@@ -49,7 +50,14 @@ const LIST_PATH = '/__dev/';
  * Test controls under /__dev. Who may reach them is checked before routing (server.ts).
  * Each is registered through `control`, which also lists it, so the list is always whole.
  */
-export function devRoutes(app: FastifyInstance, { state, tokens, peers }: RouteDeps): void {
+export function devRoutes(
+  app: FastifyInstance,
+  {
+    state,
+    tokens,
+    tunnel,
+  }: Pick<RouteDeps, 'state' | 'tokens'> & { tunnel: RealTunnelSessions | null },
+): void {
   const controls: DevControl[] = [];
   const control = (description: DevControl, handler: Handler) => {
     controls.push(description);
@@ -90,7 +98,6 @@ export function devRoutes(app: FastifyInstance, { state, tokens, peers }: RouteD
     },
     async () => {
       state.reset();
-      await peers.settled();
       return { ok: true };
     },
   );
@@ -232,7 +239,6 @@ export function devRoutes(app: FastifyInstance, { state, tokens, peers }: RouteD
     },
     async (request) => {
       const closed = state.closeSessions(userOf(request).id);
-      await peers.settled();
       return { ok: true, closed };
     },
   );
@@ -293,5 +299,18 @@ export function devRoutes(app: FastifyInstance, { state, tokens, peers }: RouteD
       state.connectOmissions.push({ members, remaining: times });
       return { ok: true };
     },
+  );
+
+  control(
+    {
+      method: 'GET',
+      path: '/__dev/tunnel',
+      effect:
+        'real-tunnel mode: {enabled}, and when it is on the namespaces, interfaces and live peers',
+    },
+    async () => ({
+      enabled: tunnel !== null,
+      ...(tunnel ? { servers: [], ...(await tunnel.info()) } : {}),
+    }),
   );
 }

@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { ConfigError, type DevApiSettings, type Env, readConfig } from './config.js';
 import { SEEDED_ACCOUNTS } from './dev-api-state.js';
+import { realTunnelUnavailableReason } from './real-tunnel/commands.js';
 import { createDevApi } from './server.js';
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -27,6 +28,9 @@ function banner({ url, apiOnly, served, config }: BannerFacts): string {
     `  Test controls: ${url}/__dev/ (this machine only)`,
     '',
   );
+  if (config.realTunnel) {
+    lines.push('  Real tunnels: on (each session is a WireGuard peer; see /__dev/tunnel)', '');
+  }
   lines.push('  Seeded accounts (development only):');
   for (const a of SEEDED_ACCOUNTS) lines.push(`    ${a.email.padEnd(22)} ${a.plan}`);
   lines.push(`  password: ${config.password} (development only)`, '');
@@ -48,8 +52,17 @@ export async function runMain({
     process.exitCode = 2;
     return;
   }
+  if (config.realTunnel) {
+    const reason = await realTunnelUnavailableReason();
+    if (reason !== null) {
+      process.stderr.write(`dev-api: DEV_API_REAL_TUNNEL is set, but ${reason}\n`);
+      process.exitCode = 2;
+      return;
+    }
+  }
   const served = !apiOnly && existsSync(`${DIST}index.html`);
   const api = createDevApi({
+    realTunnel: config.realTunnel,
     password: config.password,
     jwtSecret: config.jwtSecret,
     accessTtlSeconds: config.accessTtlSeconds,

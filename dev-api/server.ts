@@ -15,7 +15,8 @@ import {
   sendError,
 } from './error-answers.js';
 import { isLoopbackAddress, isLoopbackOrigin } from './loopback.js';
-import { PeerReleases, type SessionPeers } from './session-peers.js';
+import { RealTunnelSessions } from './real-tunnel/real-tunnel-sessions.js';
+import type { SessionPeers } from './session-peers.js';
 import { TokenIssuer } from './token-issuer.js';
 
 export interface DevApiOptions {
@@ -31,13 +32,20 @@ export interface DevApiOptions {
   now?: () => number;
   /** How an injected delay waits; rejects when the signal aborts (the service closing). */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
-  /** Told as sessions open and close, to set up a real tunnel peer for each. */
-  peers?: SessionPeers;
+  /**
+   * Real-tunnel mode: each session's server becomes a real userspace WireGuard peer in a
+   * network namespace of its own (root and the WireGuard tools needed). Off by default.
+   */
+  realTunnel?: boolean;
+  /** Told of sessions opening and closing; closed with the service. Overrides `realTunnel`. */
+  sessionPeers?: SessionPeers;
 }
 
 export interface DevApi {
   app: FastifyInstance;
   state: DevApiState;
+  /** The real tunnels of real-tunnel mode; null when it is off. */
+  tunnel: RealTunnelSessions | null;
   /** Starts listening; port 0 picks a free port. */
   listen(port?: number, host?: string): Promise<{ port: number; url: string }>;
   close(): Promise<void>;
@@ -50,6 +58,32 @@ const isUnder = (path: string, prefix: string) => path === prefix || path.starts
 function routePattern(url: string): RegExp {
   const escaped = url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:[^/]+/g, '[^/]+');
   return new RegExp(`^${escaped}$`);
+}
+
+/**
+ * Tells `peers` of every session that closes and holds each answer until that is done, so
+ * a client told its session is closed finds the peer gone too.
+ */
+function watchSessionPeers(app: FastifyInstance, state: DevApiState, peers: SessionPeers): void {
+  const pending = new Set<Promise<void>>();
+  state.onSessionClosed = (session) => {
+    const work: Promise<void> = peers
+      .closed(session.id)
+      .catch((e: unknown) => {
+        const text = e instanceof Error ? e.message : String(e);
+        process.stderr.write(`dev-api: removing the peer of a closed session failed: ${text}\n`);
+      })
+      .finally(() => pending.delete(work));
+    pending.add(work);
+  };
+  app.addHook('onSend', async () => {
+    while (pending.size > 0) await Promise.all([...pending]);
+  });
+  app.addHook('onClose', async () => {
+    state.onSessionClosed = null;
+    await Promise.all([...pending]);
+    await peers.close();
+  });
 }
 
 /**
@@ -69,8 +103,6 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
     now: options.now ?? Date.now,
   });
   const tokens = new TokenIssuer(state, secret);
-  const peers = new PeerReleases(options.peers);
-  state.onSessionEnded = (session) => peers.release(session.id);
 
   // No logger: bodies and headers carry passwords and tokens.
   const app = Fastify({
@@ -144,8 +176,12 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
 
   app.setErrorHandler(errorHandler);
 
+  const tunnel = !options.sessionPeers && options.realTunnel ? new RealTunnelSessions() : null;
+  const peers = options.sessionPeers ?? tunnel;
+  if (peers) watchSessionPeers(app, state, peers);
+
   apiRoutes(app, { state, tokens, peers });
-  devRoutes(app, { state, tokens, peers });
+  devRoutes(app, { state, tokens, tunnel });
 
   const staticDir = options.staticDir;
   if (staticDir) {
@@ -174,15 +210,11 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
     closingDown = true;
     closing.abort();
   });
-  // No peer outlives the service.
-  app.addHook('onClose', async () => {
-    state.endAllSessions();
-    await peers.settled();
-  });
 
   return {
     app,
     state,
+    tunnel,
     /** Starts listening; port 0 picks a free port. */
     async listen(port = 0, host = '127.0.0.1') {
       await app.listen({ port, host });

@@ -1,33 +1,37 @@
 // @vitest-environment node
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 
-import type { PeerOpening, PeerSettings, SessionPeers } from './session-peers.js';
+import type { OpenedSession, SessionPeers } from './session-peers.js';
 import { type Harness, SEEDED, startDevApi } from './test-support';
 
 /** A peer manager that notes what it was told; each step can be held or made to fail. */
 function recordingPeers() {
-  const opened: PeerOpening[] = [];
+  const opened: OpenedSession[] = [];
   const closed: string[] = [];
-  let answer: PeerSettings | undefined;
+  let shutDown = 0;
   let failOpen = false;
   let holdClose: Promise<void> | undefined;
 
   const peers: SessionPeers = {
-    opened(peer) {
+    async opened(peer) {
       opened.push(peer);
       if (failOpen) throw new Error('wg: no such device');
-      return answer;
     },
     async closed(sessionId) {
       await holdClose;
       closed.push(sessionId);
+    },
+    async close() {
+      shutDown += 1;
     },
   };
   return {
     peers,
     opened,
     closed,
-    answerWith: (settings: PeerSettings) => (answer = settings),
+    get shutDown() {
+      return shutDown;
+    },
     failNextOpen: () => (failOpen = true),
     holdCloses: (until: Promise<void>) => {
       holdClose = until;
@@ -56,7 +60,7 @@ let rec: ReturnType<typeof recordingPeers>;
 let token: string;
 beforeEach(async () => {
   rec = recordingPeers();
-  h = await startDevApi({ peers: rec.peers });
+  h = await startDevApi({ sessionPeers: rec.peers });
   token = (await h.signIn(SEEDED.monthly)).access;
 });
 afterEach(async () => {
@@ -80,27 +84,18 @@ describe('a peer manager', () => {
       serverId: 'de-fra-1',
       clientPublicKey: credential.public_key,
       assignedIp: credential.assigned_ip,
-      endpoint: credential.endpoint,
     });
+    expect(credential.endpoint).toBe(`${peer.endpointHost}:51820`);
     // The server's private key it holds is the one behind the key the client trusts.
-    expect(publicOf(peer.serverKeys.privateKey)).toBe(credential.server_public_key);
+    expect(publicOf(peer.serverPrivateKey)).toBe(credential.server_public_key);
     expect(publicOf(credential.private_key)).toBe(peer.clientPublicKey);
-  });
-
-  it('can name the endpoint, DNS and routes the credential carries', async () => {
-    rec.answerWith({ endpoint: '10.200.0.1:51820', dns: '10.9.0.1', allowedIps: '10.9.0.0/24' });
-    expect((await connect()).json).toMatchObject({
-      endpoint: '10.200.0.1:51820',
-      dns: '10.9.0.1',
-      allowed_ips: '10.9.0.0/24',
-    });
   });
 
   it('refusing a peer fails the connect and leaves no session open', async () => {
     rec.failNextOpen();
     const res = await connect();
     expect(res.status).toBe(503);
-    expect(res.json).toEqual({ error: 'The tunnel could not be set up' });
+    expect(res.json).toEqual({ error: 'The server could not take the session' });
     expect(await openCount()).toBe(0);
     expect(rec.closed).toEqual([rec.opened[0]!.sessionId]);
   });
@@ -120,12 +115,17 @@ describe('a peer manager', () => {
       () => h.call(`/__dev/users/${SEEDED.monthly}/close-sessions`, { method: 'POST' }),
     ],
     ['a reset', () => h.call('/__dev/reset', { method: 'POST' })],
-    ['the service closing', () => h.close()],
   ])('is told once per session ended by %s', async (_case, end) => {
     const a = (await connect()).json.id;
     const b = (await connect()).json.id;
     await end();
     expect([...rec.closed].sort()).toEqual([a, b].sort());
+  });
+
+  it('is closed with the service', async () => {
+    await connect();
+    await h.close();
+    expect(rec.shutDown).toBe(1);
   });
 
   it('is told of a session that ran past its age, once', async () => {
