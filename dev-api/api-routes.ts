@@ -161,6 +161,18 @@ export function apiRoutes(app: FastifyInstance, { state, tokens, peers = null }:
       const client = generateWireGuardKeyPair();
       const key = serverKey(serverId);
       const endpointHost = endpointHostFor(server.index);
+      const credential: Partial<CredentialAnswer> = credentialAnswer({
+        sessionId: session.id,
+        privateKey: client.privateKey,
+        publicKey: client.publicKey,
+        serverPublicKey: key.publicKey,
+        endpoint: `${endpointHost}:51820`,
+        assignedIp: assignedIpOf(session),
+        dns: '1.1.1.1, 1.0.0.1',
+        allowedIps: '0.0.0.0/0, ::/0',
+        expiresAt: new Date(session.expiresAt).toISOString(),
+        sessionMaxAgeHours: SESSION_MAX_AGE_HOURS,
+      });
       if (peers && key.privateKey !== null) {
         try {
           await peers.opened({
@@ -179,18 +191,6 @@ export function apiRoutes(app: FastifyInstance, { state, tokens, peers = null }:
           throw new ApiError(503, 'The server could not take the session');
         }
       }
-      const credential: Partial<CredentialAnswer> = credentialAnswer({
-        sessionId: session.id,
-        privateKey: client.privateKey,
-        publicKey: client.publicKey,
-        serverPublicKey: key.publicKey,
-        endpoint: `${endpointHost}:51820`,
-        assignedIp: assignedIpOf(session),
-        dns: '1.1.1.1, 1.0.0.1',
-        allowedIps: '0.0.0.0/0, ::/0',
-        expiresAt: new Date(session.expiresAt).toISOString(),
-        sessionMaxAgeHours: SESSION_MAX_AGE_HOURS,
-      });
       for (const member of state.takeConnectOmission()) {
         delete (credential as Record<string, unknown>)[member];
       }

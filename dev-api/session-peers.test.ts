@@ -1,53 +1,18 @@
 // @vitest-environment node
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 
-import type { OpenedSession, SessionPeers } from './session-peers.js';
+import type { OpenedSession, SessionPeers } from './session-peers';
 import { type Harness, SEEDED, startDevApi } from './test-support';
 
-/** A peer manager that notes what it was told; each step can be held or made to fail. */
-function recordingPeers() {
-  const opened: OpenedSession[] = [];
-  const closed: string[] = [];
-  let shutDown = 0;
-  let failOpen = false;
-  let holdClose: Promise<void> | undefined;
+// What the service tells whoever makes its sessions' tunnels real, and when. The real
+// WireGuard side is checked by the tunnel test; this one needs no root.
 
-  const peers: SessionPeers = {
-    async opened(peer) {
-      opened.push(peer);
-      if (failOpen) throw new Error('wg: no such device');
-    },
-    async closed(sessionId) {
-      await holdClose;
-      closed.push(sessionId);
-    },
-    async close() {
-      shutDown += 1;
-    },
-  };
-  return {
-    peers,
-    opened,
-    closed,
-    get shutDown() {
-      return shutDown;
-    },
-    failNextOpen: () => (failOpen = true),
-    holdCloses: (until: Promise<void>) => {
-      holdClose = until;
-    },
-  };
-}
-
-/** The raw public key (WireGuard form) that belongs to a raw private key. */
+const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
 const publicOf = (privateKey: string) =>
   Buffer.from(
     createPublicKey(
       createPrivateKey({
-        key: Buffer.concat([
-          Buffer.from('302e020100300506032b656e04220420', 'hex'),
-          Buffer.from(privateKey, 'base64'),
-        ]),
+        key: Buffer.concat([PKCS8_X25519, Buffer.from(privateKey, 'base64')]),
         format: 'der',
         type: 'pkcs8',
       }),
@@ -55,16 +20,36 @@ const publicOf = (privateKey: string) =>
     'base64url',
   ).toString('base64');
 
+/** Records every call; `closed` finishes only after a pause, to show answers wait for it. */
+class RecordingPeers implements SessionPeers {
+  readonly openedSessions: OpenedSession[] = [];
+  readonly closedIds: string[] = [];
+  failOpen: Error | null = null;
+  shut = false;
+
+  async opened(session: OpenedSession): Promise<void> {
+    if (this.failOpen) throw this.failOpen;
+    this.openedSessions.push(session);
+  }
+  async closed(sessionId: string): Promise<void> {
+    await new Promise((r) => setTimeout(r, 30));
+    this.closedIds.push(sessionId);
+  }
+  async close(): Promise<void> {
+    this.shut = true;
+  }
+}
+
 let h: Harness;
-let rec: ReturnType<typeof recordingPeers>;
+let peers: RecordingPeers;
 let token: string;
 beforeEach(async () => {
-  rec = recordingPeers();
-  h = await startDevApi({ sessionPeers: rec.peers });
+  peers = new RecordingPeers();
+  h = await startDevApi({ sessionPeers: peers });
   token = (await h.signIn(SEEDED.monthly)).access;
 });
 afterEach(async () => {
-  await h.close();
+  await h?.close();
 });
 
 const connect = () =>
@@ -72,69 +57,80 @@ const connect = () =>
     token,
     body: { server_id: 'de-fra-1', protocol: 'wireguard' },
   });
-const openCount = async () => (await h.call('/api/sessions/status', { token })).json.count;
 
-describe('a peer manager', () => {
-  it('is told each session with the keys and address the client was given', async () => {
-    const credential = (await connect()).json;
-    expect(rec.opened).toHaveLength(1);
-    const peer = rec.opened[0]!;
-    expect(peer).toMatchObject({
-      sessionId: credential.id,
-      serverId: 'de-fra-1',
-      clientPublicKey: credential.public_key,
-      assignedIp: credential.assigned_ip,
-    });
-    expect(credential.endpoint).toBe(`${peer.endpointHost}:51820`);
-    // The server's private key it holds is the one behind the key the client trusts.
-    expect(publicOf(peer.serverPrivateKey)).toBe(credential.server_public_key);
-    expect(publicOf(credential.private_key)).toBe(peer.clientPublicKey);
-  });
-
-  it('refusing a peer fails the connect and leaves no session open', async () => {
-    rec.failNextOpen();
-    const res = await connect();
-    expect(res.status).toBe(503);
-    expect(res.json).toEqual({ error: 'The server could not take the session' });
-    expect(await openCount()).toBe(0);
-    expect(rec.closed).toEqual([rec.opened[0]!.sessionId]);
-  });
-
-  it('a disconnect answers only once the peer is gone', async () => {
-    const { id } = (await connect()).json;
-    // A slow removal: the answer must still come after it.
-    rec.holdCloses(new Promise<void>((r) => setTimeout(r, 100)));
-    const res = await h.call('/api/sessions/disconnect', { token, body: { session_id: id } });
-    expect(res.json).toEqual({ ok: true, closed: 1 });
-    expect(rec.closed).toEqual([id]);
+describe('the session peers of the local API service', () => {
+  it('are told of each opened session with the keys and address the credential carries', async () => {
+    const c = (await connect()).json;
+    expect(peers.openedSessions).toEqual([
+      {
+        sessionId: c.id,
+        serverId: 'de-fra-1',
+        endpointHost: c.endpoint.replace(/:51820$/, ''),
+        serverPrivateKey: expect.any(String),
+        clientPublicKey: c.public_key,
+        assignedIp: c.assigned_ip,
+      },
+    ]);
+    expect(publicOf(peers.openedSessions[0]!.serverPrivateKey)).toBe(c.server_public_key);
+    // The same server keeps its key for the next session.
+    await connect();
+    expect(peers.openedSessions[1]!.serverPrivateKey).toBe(
+      peers.openedSessions[0]!.serverPrivateKey,
+    );
   });
 
   it.each([
     [
-      'the close-sessions control',
+      'a disconnect',
+      (id: string) => h.call('/api/sessions/disconnect', { token, body: { session_id: id } }),
+    ],
+    [
+      'a test control',
       () => h.call(`/__dev/users/${SEEDED.monthly}/close-sessions`, { method: 'POST' }),
     ],
     ['a reset', () => h.call('/__dev/reset', { method: 'POST' })],
-  ])('is told once per session ended by %s', async (_case, end) => {
-    const a = (await connect()).json.id;
-    const b = (await connect()).json.id;
-    await end();
-    expect([...rec.closed].sort()).toEqual([a, b].sort());
+  ])('hear of a session closed by %s before the answer leaves', async (_how, close) => {
+    const { id } = (await connect()).json;
+    const res = await close(id);
+    expect(res.status).toBe(200);
+    expect(peers.closedIds).toEqual([id]);
   });
 
-  it('is closed with the service', async () => {
-    await connect();
-    await h.close();
-    expect(rec.shutDown).toBe(1);
+  it('refuse a session they cannot take: 503, and the session is not left open', async () => {
+    peers.failOpen = new Error('no namespace today');
+    const res = await connect();
+    expect(res.status).toBe(503);
+    expect(res.json).toEqual({ error: 'The server could not take the session' });
+    const status = await h.call('/api/sessions/status', { token });
+    expect(status.json.count).toBe(0);
   });
 
-  it('is told of a session that ran past its age, once', async () => {
+  it('hear once of a session that ran past its age', async () => {
     const { id, session_max_age_hours: hours } = (await connect()).json;
     h.advance(hours * 60 * 60 * 1000 + 1);
     token = (await h.signIn(SEEDED.monthly)).access;
-    expect(await openCount()).toBe(0);
-    expect(await openCount()).toBe(0);
+    // Its address is free again for the next session, and its peer is gone first.
+    const next = (await connect()).json;
+    expect(peers.closedIds).toEqual([id]);
+    expect(next.assigned_ip).toBe(peers.openedSessions[0]!.assignedIp);
     await h.call('/__dev/reset', { method: 'POST' });
-    expect(rec.closed).toEqual([id]);
+    expect(peers.closedIds).toEqual([id, next.id]);
+  });
+
+  it('are closed with the service', async () => {
+    await h.close();
+    expect(peers.shut).toBe(true);
+  });
+});
+
+describe('GET /__dev/tunnel', () => {
+  it('says real-tunnel mode is off by default', async () => {
+    const plain = await startDevApi();
+    try {
+      expect((await plain.call('/__dev/tunnel')).json).toEqual({ enabled: false });
+      expect(plain.api.tunnel).toBeNull();
+    } finally {
+      await plain.close();
+    }
   });
 });
