@@ -15,7 +15,6 @@ import {
 import { type Harness, PASSWORD, SEEDED, startDevApi } from '../dev-api/test-support.js';
 import { VpnConnectionStatus } from '../src/models/vpn-connection-state';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
-import { scriptConformingHost } from '../src/platform/memory/conforming-host';
 import type { TunnelStartOptions } from '../src/platform/platform';
 import { AuthProvider } from '../src/providers/auth-provider';
 import { VpnProvider } from '../src/providers/vpn-provider';
@@ -67,26 +66,29 @@ function until(
   });
 }
 
-/**
- * A well-behaved device (the memory host as the host contract wants it) whose plug-in keeps
- * the exact text it was handed, noting the order of exclusion pushes and tunnel starts.
- */
+/** A host whose plug-in keeps the exact text it was handed, and the order of host calls. */
 function recordingHost(apiUrl: string) {
   const platform: MemoryPlatform = createMemoryPlatform({ apiBaseUrl: `${apiUrl}/api` });
-  scriptConformingHost(platform);
   const order: string[] = [];
   const pushes: string[][] = [];
-  platform.hostChannel.script('setSplitTunnelExclusions', {
-    handler: (arg) => {
-      pushes.push([...arg.packages]);
-      order.push('exclusions');
-      return null;
-    },
-  });
-  const start = platform.wireGuard.startImpl;
-  platform.wireGuard.startImpl = async (options, attempt) => {
+  platform.hostChannel
+    .script('isAndroidTV', { reply: false })
+    .script('isBatteryExempt', { reply: true })
+    .script('setVpnConnected', { reply: null })
+    .script('getInstalledApps', {
+      reply: [{ packageName: EXCLUDED_APP, appName: 'Banking app' }],
+    })
+    .script('setSplitTunnelExclusions', {
+      handler: (arg) => {
+        pushes.push([...arg.packages]);
+        order.push('exclusions');
+        return null;
+      },
+    });
+  platform.wireGuard.startImpl = async () => {
     order.push('start');
-    await start(options, attempt);
+    // A device reports its stages; the engine's health check listens to them.
+    setTimeout(() => platform.wireGuard.emitStage('connected'), 0);
   };
   return { platform, order, pushes };
 }

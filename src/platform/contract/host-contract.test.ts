@@ -9,12 +9,12 @@ import { SplitTunnelService } from '../../services/split-tunnel-service';
 import { WireGuardTunnelService } from '../../services/wireguard-tunnel-service';
 import { createCapacitorPlatform } from '../capacitor/capacitor-platform';
 import type { StageEvent, WireGuardTunnelPlugin } from '../capacitor/capacitor-wireguard';
-import { scriptConformingHost } from '../memory/conforming-host';
 import { createMemoryPlatform } from '../memory/memory-platform';
 import type { HostMethod } from '../platform';
 import { createWebPlatform, type WebPlatform } from '../web/web-platform';
 import { parseWgConfig } from '../web/wg-config';
 import { configText, PRIVATE_KEY, PUBLIC_KEY } from '../web/wg-config-fixtures';
+import { scriptConformingHost } from './conforming-host';
 import {
   type ContractSubject,
   HOST_CONTRACT,

@@ -1,6 +1,6 @@
+import type { MemoryPlatform } from '../memory/memory-platform';
 import { HostError, type HostMethod, type TunnelStage } from '../platform';
 import { parseWgConfig } from '../web/wg-config';
-import type { MemoryPlatform } from './memory-platform';
 
 export interface ConformingHostControls {
   failHostMethod(method: HostMethod): void;
