@@ -1,4 +1,5 @@
 import '@testing-library/jest-dom/vitest';
+
 import { configure } from '@testing-library/react';
 
 // A loaded machine can take more than a second to draw a lazily loaded screen; waiting
