@@ -6,9 +6,8 @@ import {
   runTag,
   WireGuardGoInterface,
 } from '../dev-api/real-tunnel/commands.js';
-import { NamespaceSet, plugIntoBridge } from '../dev-api/real-tunnel/namespaces.js';
+import { listNamespaces, NamespaceSet, plugIntoBridge } from '../dev-api/real-tunnel/namespaces.js';
 import {
-  listNamespaces,
   type RealTunnelInfo,
   SERVER_TUNNEL_ADDRESS,
 } from '../dev-api/real-tunnel/wireguard-peers.js';
