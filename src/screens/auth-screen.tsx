@@ -1,6 +1,14 @@
 import './auth/auth-screen.css';
 
-import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import {
+  type FormEvent,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 
 import { useAuthProvider } from '../app/publication';
 import { AuthStatus } from '../models/auth-status';
@@ -31,7 +39,12 @@ export function _validatePassword(value: string | null | undefined): string | nu
 export function _showError(message: string): void {
   showToast(message, {
     className: 'auth-error-toast',
-    style: { background: 'var(--color-danger)', color: '#fff', border: 0, borderRadius: 12 },
+    style: {
+      background: 'var(--color-danger)',
+      color: 'var(--color-on-danger)',
+      border: 0,
+      borderRadius: 12,
+    },
   });
 }
 
@@ -46,6 +59,7 @@ interface AuthFieldProps {
   inputMode?: 'email';
   autoComplete: string;
   trailing?: ReactNode;
+  inputRef?: Ref<HTMLInputElement>;
 }
 
 /** One filled field with a floating label, a leading icon and its message underneath. */
@@ -59,6 +73,7 @@ function AuthField({
   inputMode,
   autoComplete,
   trailing,
+  inputRef,
 }: AuthFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
@@ -69,6 +84,7 @@ function AuthField({
           {icon}
         </span>
         <input
+          ref={inputRef}
           id={id}
           className="auth-field__input"
           type={type}
@@ -111,6 +127,8 @@ interface LoginFormProps {
   onToggleShowPassword: () => void;
   onRememberMe: (v: boolean) => void;
   onSubmit: () => void;
+  emailRef: Ref<HTMLInputElement>;
+  passwordRef: Ref<HTMLInputElement>;
 }
 
 function LoginForm(p: LoginFormProps) {
@@ -130,6 +148,7 @@ function LoginForm(p: LoginFormProps) {
         value={p.email}
         onChange={p.onEmail}
         error={p.errors.email}
+        inputRef={p.emailRef}
         icon={<MdOutlineEmail size={20} />}
       />
       <AuthField
@@ -139,6 +158,7 @@ function LoginForm(p: LoginFormProps) {
         value={p.password}
         onChange={p.onPassword}
         error={p.errors.password}
+        inputRef={p.passwordRef}
         icon={<MdOutlineLock size={20} />}
         trailing={
           <button
@@ -202,6 +222,8 @@ export function AuthScreen() {
     password: null,
   });
   const mounted = useMountedRef();
+  const emailRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
 
   // Once, after the first frame: a remembered address fills the field and ticks the box.
   const prefilled = useRef(false);
@@ -234,7 +256,11 @@ export function AuthScreen() {
     if (loading) return;
     const found = { email: _validateEmail(email), password: _validatePassword(password) };
     setErrors(found);
-    if (found.email || found.password) return;
+    if (found.email || found.password) {
+      // The first field in error takes focus, so its message is read out with it.
+      (found.email ? emailRef : passwordRef).current?.focus();
+      return;
+    }
     const trimmed = email.trim();
     let ok = false;
     try {
@@ -270,6 +296,8 @@ export function AuthScreen() {
           onToggleShowPassword={() => setShowPassword((s) => !s)}
           onRememberMe={setRememberMe}
           onSubmit={() => void _submitLogin()}
+          emailRef={emailRef}
+          passwordRef={passwordRef}
         />
         <p className="auth-signup">
           <span className="text-muted">Don&apos;t have an account? </span>

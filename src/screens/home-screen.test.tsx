@@ -62,7 +62,7 @@ describe('HomeScreen', () => {
     for (const t of texts) expect(screen.getByText(t)).toBeInTheDocument();
     expect(screen.queryByText('Download') !== null).toBe(speeds);
     expect(screen.queryByText(/Best Server/) !== null).toBe(status === S.disconnected);
-    expect(screen.getByRole('button', { name: /^Server:/ })).toHaveAttribute(
+    expect(screen.getByRole('button', { name: /, select server$/ })).toHaveAttribute(
       'aria-disabled',
       String(!tappable),
     );
@@ -79,13 +79,13 @@ describe('HomeScreen', () => {
   it('suggests the lowest-ping server with "Use", and marks it once it is selected', async () => {
     const h = await home();
     // Frankfurt (first in the list) is selected; Tokyo and Amsterdam share the lowest ping.
-    expect(screen.getByRole('button', { name: /^Server:/ })).toHaveTextContent('Frankfurt');
+    expect(screen.getByRole('button', { name: /, select server$/ })).toHaveTextContent('Frankfurt');
     const banner = screen.getByRole('button', { name: /Best Server/ });
     expect(banner).toHaveTextContent('Tokyo · 35 ms');
     expect(banner).toHaveTextContent('Use');
     await h.user.click(banner);
     expect(h.vpn.selectedServer?.id).toBe('jp-tyo-1');
-    expect(screen.getByRole('button', { name: /^Server:/ })).toHaveTextContent('Tokyo');
+    expect(screen.getByRole('button', { name: /, select server$/ })).toHaveTextContent('Tokyo');
     expect(screen.queryByRole('button', { name: /Best Server/ })).not.toBeInTheDocument();
     expect(screen.getByText(/Best Server/).closest('.best-server')).toContainElement(
       screen.getByRole('img', { name: 'Selected' }),
@@ -97,7 +97,7 @@ describe('HomeScreen', () => {
     testApi.server.use(route.get('/servers', () => rawJson('[]')));
     await home();
     expect(screen.queryByText(/Best Server/)).not.toBeInTheDocument();
-    expect(screen.getByRole('button', { name: /^Server:/ })).toHaveTextContent('New York');
+    expect(screen.getByRole('button', { name: /, select server$/ })).toHaveTextContent('New York');
   });
 
   it('shows a failed connection as text and clears it with the close icon', async () => {
@@ -133,7 +133,7 @@ describe('HomeScreen', () => {
 
     it('lists favourites first, filters by search and protocol, and closes on a selection', async () => {
       const h = await home();
-      await h.user.click(screen.getByRole('button', { name: /^Server:/ }));
+      await h.user.click(screen.getByRole('button', { name: /, select server$/ }));
       expect(await screen.findByText('Select Server')).toBeVisible();
       expect(rows().map((r) => r.split(',')[0])).toEqual([
         'Frankfurt',
@@ -142,9 +142,7 @@ describe('HomeScreen', () => {
         'Stockholm',
       ]);
 
-      await h.user.click(
-        screen.getByRole('button', { name: 'Add Stockholm, Sweden to favourites' }),
-      );
+      await h.user.click(screen.getByRole('button', { name: /^Favourite Stockholm, Sweden,/ }));
       expect(rows()[0]).toMatch(/^Stockholm, Sweden/);
       expect(h.vpn.selectedServer?.id).toBe('de-fra-1');
 
@@ -160,7 +158,7 @@ describe('HomeScreen', () => {
       await waitFor(() =>
         expect(screen.queryByRole('list', { name: 'Servers' })).not.toBeInTheDocument(),
       );
-      expect(screen.getByRole('button', { name: /^Server:/ })).toHaveTextContent('Tokyo');
+      expect(screen.getByRole('button', { name: /, select server$/ })).toHaveTextContent('Tokyo');
     });
 
     it('shows the load error with "Retry", and the list after a successful retry', async () => {
@@ -171,7 +169,7 @@ describe('HomeScreen', () => {
       );
       const h = await home();
       expect(h.vpn.serversError).not.toBeNull();
-      await h.user.click(screen.getByRole('button', { name: /^Server:/ }));
+      await h.user.click(screen.getByRole('button', { name: /, select server$/ }));
       expect(await screen.findByText(h.vpn.serversError as string)).toBeVisible();
       await h.user.click(screen.getByRole('button', { name: 'Retry' }));
       await waitFor(() => expect(rows()).toHaveLength(4));
@@ -179,7 +177,7 @@ describe('HomeScreen', () => {
 
     it('closes on the back request without choosing', async () => {
       const h = await home();
-      await h.user.click(screen.getByRole('button', { name: /^Server:/ }));
+      await h.user.click(screen.getByRole('button', { name: /, select server$/ }));
       await screen.findByRole('list', { name: 'Servers' });
       act(() => void h.router.back());
       await waitFor(() =>

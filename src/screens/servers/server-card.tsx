@@ -4,6 +4,8 @@ import { MdBolt, MdCheck, MdFavorite, MdFavoriteBorder } from 'react-icons/md';
 import { VpnProtocol, type VpnServer } from '../../models';
 import { loadColor, loadPercent } from '../../widgets/common/load-grading';
 import { ServerFlag } from '../../widgets/common/server-flag';
+import { favouriteName, serverSpokenName } from '../../widgets/common/server-names';
+import { textTone } from '../../widgets/common/text-tone';
 import { qualityLabel } from './server-filter';
 
 /** Height of a card plus the gap under it; the list relies on every card having it. */
@@ -14,7 +16,10 @@ export function _Badge({ text, color }: { text: string; color: string }) {
   return (
     <span
       className="server-badge"
-      style={{ color, background: `color-mix(in srgb, ${color} 15%, transparent)` }}
+      style={{
+        color: textTone(color, 'tint'),
+        background: `color-mix(in srgb, ${color} 15%, transparent)`,
+      }}
     >
       {text}
     </span>
@@ -48,13 +53,13 @@ export const _ServerCard = memo(function _ServerCard({
       <button
         type="button"
         className="server-card__body"
-        aria-label={name}
+        aria-label={`${serverSpokenName(server)}, ${qualityLabel(server.ping)}${selected ? ', selected' : ''}`}
         aria-current={selected ? 'true' : undefined}
         // Locked cards have no select action at all; the engine would refuse it anyway.
         disabled={locked}
         onClick={() => onSelect(server)}
       >
-        <ServerFlag countryCode={server.countryCode} size={40} />
+        <ServerFlag countryCode={server.countryCode} country={server.country} size={40} />
         <span className="server-card__middle">
           <span className="server-card__name-line">
             <span className="server-card__name">{name}</span>
@@ -84,7 +89,7 @@ export const _ServerCard = memo(function _ServerCard({
         </span>
         <span className="server-card__mark">
           {selected ? (
-            <span className="server-card__check" aria-label="Selected">
+            <span className="server-card__check">
               <MdCheck aria-hidden />
             </span>
           ) : locked ? null : (
@@ -95,7 +100,7 @@ export const _ServerCard = memo(function _ServerCard({
       <button
         type="button"
         className={`server-card__heart${server.isFavourite ? ' server-card__heart--on' : ''}`}
-        aria-label={`Favourite ${name}`}
+        aria-label={favouriteName(server)}
         aria-pressed={server.isFavourite}
         onClick={() => onToggleFavourite(server.id)}
       >

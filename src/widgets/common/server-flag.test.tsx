@@ -21,7 +21,7 @@ describe('flags', () => {
 
   it('draws the flag in a square of the given side at 0.55 of it', () => {
     render(<ServerFlag countryCode="jp" size={40} />);
-    const flag = screen.getByRole('img', { name: 'Flag jp' });
+    const flag = screen.getByRole('img', { name: 'Japan' });
     expect(flag).toHaveTextContent('🇯🇵');
     expect(flag).toHaveStyle({ width: '40px', height: '40px', fontSize: '22px' });
   });
