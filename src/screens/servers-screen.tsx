@@ -32,6 +32,8 @@ function _Chip({
       className={`servers-chip${selected ? ' servers-chip--selected' : ''}`}
       aria-pressed={selected}
       onClick={onClick}
+      // A chip half out of its sideways scroller is not scrolled in by focus alone.
+      onFocus={(e) => e.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest' })}
     >
       {label}
     </button>
