@@ -6,11 +6,11 @@ import { MdCloudOff, MdDns, MdInfoOutline, MdRefresh, MdSort } from 'react-icons
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { FALLBACK_SERVER, isConnectingOrConnected, VpnProtocol, type VpnServer } from '../models';
 import { SearchField } from '../widgets/common/search-field';
+import { filterIndexed } from '../widgets/common/server-search';
 import { VirtualList } from '../widgets/common/virtual-list';
 import { _ServerCard, SERVER_CARD_PITCH } from './servers/server-card';
 import {
   _SortMode,
-  filterIndexed,
   indexServers,
   serverCountLine,
   SORT_SHORT_NAMES,
@@ -33,7 +33,7 @@ function _Chip({
       aria-pressed={selected}
       onClick={onClick}
       // A chip half out of its sideways scroller is not scrolled in by focus alone.
-      onFocus={(e) => e.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest' })}
+      onFocus={(e) => e.currentTarget.scrollIntoView?.({ block: 'nearest', inline: 'nearest' })}
     >
       {label}
     </button>

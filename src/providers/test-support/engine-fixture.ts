@@ -74,6 +74,10 @@ export function createEngine(options: EngineOptions = {}) {
   host.script('getInstalledApps', { reply: [] });
   options.prepare?.(platform);
   const apiClient = new ApiClient(platform);
+  // These tests drive the engine's own limits (session request, tunnel start, poll) on the
+  // fake clock; the client's 15-second limit has its own tests over a real socket, and here
+  // it would fire first and hide them.
+  apiClient.client.defaults.timeout = 0;
   const vpnService = new VpnService(apiClient, platform);
   const provider = new VpnProvider(apiClient, vpnService, platform);
   let notifications = 0;

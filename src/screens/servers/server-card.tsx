@@ -3,9 +3,9 @@ import { MdBolt, MdCheck, MdFavorite, MdFavoriteBorder } from 'react-icons/md';
 
 import { VpnProtocol, type VpnServer } from '../../models';
 import { loadColor, loadPercent } from '../../widgets/common/load-grading';
+import { ProtocolBadge, TintedBadge } from '../../widgets/common/protocol-badge';
 import { ServerFlag } from '../../widgets/common/server-flag';
 import { favouriteName, serverSpokenName } from '../../widgets/common/server-names';
-import { textTone } from '../../widgets/common/text-tone';
 import { qualityLabel } from './server-filter';
 
 /** Height of a card plus the gap under it; the list relies on every card having it. */
@@ -13,17 +13,7 @@ export const SERVER_CARD_PITCH = 96;
 
 /** A small rounded label in a colour on a 15 % tint of it. */
 export function _Badge({ text, color }: { text: string; color: string }) {
-  return (
-    <span
-      className="server-badge"
-      style={{
-        color: textTone(color, 'tint'),
-        background: `color-mix(in srgb, ${color} 15%, transparent)`,
-      }}
-    >
-      {text}
-    </span>
-  );
+  return <TintedBadge text={text} color={color} className="server-badge" />;
 }
 
 export interface ServerCardProps {
@@ -66,11 +56,11 @@ export const _ServerCard = memo(function _ServerCard({
             {server.isPremium && <_Badge text="PRO" color="var(--color-warning)" />}
           </span>
           <span className="server-card__meta">
-            {wireguard ? (
-              <_Badge text="WG" color="var(--color-primary)" />
-            ) : (
-              <_Badge text="OV" color="var(--color-secondary)" />
-            )}
+            <ProtocolBadge
+              wireGuard={wireguard}
+              wireGuardColor="var(--color-primary)"
+              className="server-badge"
+            />
             <MdBolt className="server-card__bolt" aria-hidden />
             <span>{` ${server.ping} ms · ${qualityLabel(server.ping)}`}</span>
           </span>

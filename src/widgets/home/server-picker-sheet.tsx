@@ -25,9 +25,9 @@ import {
   MdSearch,
 } from '../common/icons';
 import { loadColor, loadPercent } from '../common/load-grading';
+import { ProtocolBadge } from '../common/protocol-badge';
 import { ServerFlagInline } from '../common/server-flag';
 import { favouriteName, serverSpokenName } from '../common/server-names';
-import { textTone } from '../common/text-tone';
 import { _filtered } from './server-picker-filter';
 
 const SNAP_POINTS = [0.5, 0.75, 0.93];
@@ -50,19 +50,7 @@ function _FilterChip({
 }
 
 export function _ProtocolBadge({ protocol }: { protocol: VpnProtocol }) {
-  const wg = protocol === VpnProtocol.wireguard;
-  const color = wg ? 'var(--color-accent)' : 'var(--color-secondary)';
-  return (
-    <span
-      className="protocol-badge"
-      style={{
-        color: textTone(color, 'tint'),
-        background: `color-mix(in srgb, ${color} 15%, transparent)`,
-      }}
-    >
-      {wg ? 'WG' : 'OV'}
-    </span>
-  );
+  return <ProtocolBadge wireGuard={protocol === VpnProtocol.wireguard} />;
 }
 
 interface ServerTileProps {
