@@ -8,8 +8,9 @@ import { ServerFlag } from '../../widgets/common/server-flag';
 import { favouriteName, serverSpokenName } from '../../widgets/common/server-names';
 import { qualityLabel } from './server-filter';
 
-/** Height of a card plus the gap under it; the list relies on every card having it. */
+/** Height of a card plus the gap under it at the normal text size; cards grow with the text. */
 export const SERVER_CARD_PITCH = 96;
+export const SERVER_CARD_GAP = 8;
 
 /** A small rounded label in a colour on a 15 % tint of it. */
 export function _Badge({ text, color }: { text: string; color: string }) {

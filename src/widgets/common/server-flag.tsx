@@ -43,8 +43,9 @@ export const ServerFlag = memo(function ServerFlag({
         alignItems: 'center',
         justifyContent: 'center',
         flex: 'none',
-        width: size,
-        height: size,
+        // The square grows round a flag drawn larger by a larger text size.
+        minWidth: size,
+        minHeight: size,
         borderRadius: Math.round(size * 0.25),
         // Darker than the cards it sits on, with a faint edge, so the square shows.
         background: 'var(--color-panel-background)',
