@@ -23,6 +23,8 @@ describe('flags', () => {
     render(<ServerFlag countryCode="jp" size={40} />);
     const flag = screen.getByRole('img', { name: 'Japan' });
     expect(flag).toHaveTextContent('🇯🇵');
-    expect(flag).toHaveStyle({ width: '40px', height: '40px', fontSize: '22px' });
+    expect(flag).toHaveStyle({ minWidth: '40px', minHeight: '40px', fontSize: '22px' });
+    // Not the card's own fill, on which the square would not show.
+    expect(flag).toHaveStyle({ background: 'var(--color-panel-background)' });
   });
 });
