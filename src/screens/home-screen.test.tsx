@@ -186,4 +186,51 @@ describe('HomeScreen', () => {
       expect(h.vpn.selectedServer?.id).toBe('de-fra-1');
     });
   });
+
+  describe('names and the cross-fade', () => {
+    it.each([
+      [S.disconnected, 'Connect WG'],
+      [S.connecting, 'Securing...'],
+      [S.connected, 'Connected, tap to disconnect'],
+      [S.disconnecting, 'Securing...'],
+    ])('the connect button while %s is named "%s", as it reads', async (status, name) => {
+      const h = await home();
+      await reach(h, status);
+      await waitFor(() => expect(h.vpn.state.status).toBe(status));
+      expect(screen.getByRole('button', { name })).toHaveClass('connect-button');
+    });
+
+    it('the selector names its ping, and totals are figures with hidden words, not labels', async () => {
+      vi.useFakeTimers({ now: new Date(2030, 0, 1, 9, 0, 0) });
+      const h = await home();
+      expect(screen.getByRole('button', { name: /, \d+ ms, select server$/ })).toBeInTheDocument();
+      await h.connect();
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      const download = screen.getByTestId('total-download');
+      expect(download.parentElement).toHaveTextContent(/^Downloaded \d+ MB$/);
+      expect(download.parentElement?.querySelector('[aria-label]')).toBeNull();
+    });
+
+    it('while disconnecting, the outgoing figures stay as they were, not zeroed', async () => {
+      vi.useFakeTimers({ now: new Date(2030, 0, 1, 9, 0, 0) });
+      const h = await home();
+      await h.connect();
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      const timer = screen.getByRole('timer', { name: 'Session duration' });
+      expect(timer).toHaveTextContent('00:00:05');
+      const totals = screen.getByTestId('total-download').textContent;
+
+      await act(() => h.vpn.toggleConnection());
+      expect(h.vpn.state.status).toBe(S.disconnected);
+      // The connected content is fading out over 300 ms, still showing the last figures.
+      const leaving = document.querySelector('.cross-fade__layer--out');
+      expect(leaving).not.toBeNull();
+      expect(leaving).toHaveTextContent('00:00:05');
+      expect(leaving?.querySelector('[data-testid="total-download"]')).toHaveTextContent(
+        totals ?? '',
+      );
+      await act(() => vi.advanceTimersByTimeAsync(400));
+      expect(document.querySelector('.cross-fade__layer--out')).toBeNull();
+    });
+  });
 });
