@@ -1,11 +1,12 @@
 import './home/home-screen.css';
 
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { VpnConnectionStatus } from '../models/vpn-connection-state';
 import { FALLBACK_SERVER } from '../models/vpn-server';
 import { MdArrowDownward, MdArrowUpward } from '../widgets/common/icons';
+import { useFocusIfLost } from '../widgets/common/use-focus-if-lost';
 import { AppLogo } from '../widgets/home/app-logo';
 import { ConnectButton } from '../widgets/home/connect-button';
 import { ConnectionInfo } from '../widgets/home/connection-info';
@@ -75,6 +76,9 @@ export function HomeScreen() {
   const hasServers = useVpnSelector((p) => p.servers.length > 0);
   const selected = useVpnSelector((p) => p.selectedServer ?? FALLBACK_SERVER);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  const selectorRef = useRef<HTMLButtonElement>(null);
+  useFocusIfLost(headingRef);
 
   const toggle = useCallback(() => void vpn.toggleConnection(), [vpn]);
   const openSheet = useCallback(() => setSheetOpen(true), []);
@@ -84,11 +88,13 @@ export function HomeScreen() {
   const disconnected = status === VpnConnectionStatus.disconnected;
 
   return (
-    <main className="home-screen">
+    <div className="home-screen">
       <HomeErrorBanner />
       <header className="home-header">
         <AppLogo size={36} />
-        <span className="home-brand gradient-text">Corvane</span>
+        <h1 ref={headingRef} className="home-brand gradient-text" tabIndex={-1}>
+          Corvane
+        </h1>
         <span className="home-header__spacer" />
         <_StatusChip status={status} />
       </header>
@@ -101,9 +107,14 @@ export function HomeScreen() {
       <div className="home-bottom">
         {connected && <SpeedCards />}
         {disconnected && hasServers && <HomeBestServer />}
-        <ServerSelector server={selected} enabled={disconnected} onTap={openSheet} />
+        <ServerSelector
+          ref={selectorRef}
+          server={selected}
+          enabled={disconnected}
+          onTap={openSheet}
+        />
       </div>
-      <ServerPickerSheet open={sheetOpen} onClose={closeSheet} />
-    </main>
+      <ServerPickerSheet open={sheetOpen} onClose={closeSheet} returnFocusTo={selectorRef} />
+    </div>
   );
 }
