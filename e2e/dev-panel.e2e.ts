@@ -195,7 +195,10 @@ test.describe('the device panel', () => {
 });
 
 test.describe('the device panel beside the app', () => {
-  test('its service controls answer with what they did', async ({ page, request }) => {
+  test('its service controls answer with what they did, down to an expired session', async ({
+    page,
+    request,
+  }) => {
     const account = await createAccount(request);
     const app = new PhoneApp(page);
     await app.signIn(account);
@@ -216,6 +219,7 @@ test.describe('the device panel beside the app', () => {
     await expect(panel.serviceAnswer).toHaveText(`${account.email}: 1 open session(s), 0 closed.`);
     await service.getByRole('button', { name: 'Close all sessions' }).click();
     await expect(panel.serviceAnswer).toHaveText(`Closed 1 session of ${account.email}.`);
+    await app.home.disconnect();
 
     await service.getByLabel('Path').fill('/api/servers/recommended');
     await service.getByLabel('Status').fill('500');
@@ -238,6 +242,16 @@ test.describe('the device panel beside the app', () => {
     await expect(panel.serviceAnswer).toHaveText(
       `The access tokens of ${account.email} no longer work.`,
     );
+
+    // The app's next request meets both: the session is over.
+    await panel.close();
+    await app.home.connectButton.click();
+    await expect(app.auth.submit).toBeVisible();
+    await expect(
+      page
+        .getByRole('alert')
+        .filter({ hasText: 'Your session has expired. Please sign in again.' }),
+    ).toBeVisible();
   });
 
   // The app's own findings are its screens' business; the panel must add none and hide none.
