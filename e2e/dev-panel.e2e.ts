@@ -91,6 +91,16 @@ test.describe('the device panel', () => {
     await expect(panel.heading).toBeVisible();
     await page.reload();
     await expect(panel.heading).toBeVisible();
+
+    // Choosing the television reloads into the television interface, panel still open.
+    await panel.section('Device').getByRole('radio', { name: 'Television' }).click();
+    await expect(page).toHaveURL(/[?&]device=tv/);
+    await expect(new TvApp(page).signInButton).toBeVisible();
+    await expect(panel.heading).toBeVisible();
+    await expect(panel.remote('OK')).toBeVisible();
+    await panel.section('Device').getByRole('radio', { name: 'Phone' }).click();
+    await expect(page).toHaveURL(/[?&]device=phone/);
+    await expect(panel.remote('OK')).toHaveCount(0);
     await page.keyboard.press('F2');
     await expect(panel.heading).toBeHidden();
     await page.reload();
@@ -190,6 +200,12 @@ test.describe('the device panel', () => {
     await tv.expectFocus('tv_sidebar');
     await panel.remote('Back').click();
     await expect.poll(async () => (await devHostSnapshot(page)).backgroundMoves).toBe(1);
+    await panel
+      .section('Remote and keys')
+      .getByRole('button', { name: 'Android back button' })
+      .click();
+    await expect.poll(async () => (await devHostSnapshot(page)).backgroundMoves).toBe(2);
+    await expect(panel.section('Tunnel').getByText('Background moves')).toBeVisible();
     await saveScreenshot(page, 'dev-panel-tv');
   });
 });
