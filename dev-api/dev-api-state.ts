@@ -1,5 +1,12 @@
 import { randomBytes } from 'node:crypto';
 
+import {
+  type SessionRecord,
+  sessionRecord,
+  type SessionSpec,
+  type UserRecord,
+  userRecord,
+} from '../contract/api.js';
 import { hashPassword } from './passwords.js';
 import { ServerList } from './server-list.js';
 
@@ -159,18 +166,18 @@ export class DevApiState {
   }
 
   /** The account record as the API answers it. */
-  userJson(user: User) {
+  userJson(user: User): UserRecord {
     const plan = PLANS[user.plan];
-    return {
-      user_id: user.id,
+    return userRecord({
+      id: user.id,
       email: user.email,
       plan: user.plan,
       status: 'active',
-      expires_at:
+      expiresAt:
         plan.days === null ? null : new Date(user.createdAt + plan.days * DAY_MS).toISOString(),
-      data_limit_gb: plan.dataLimitGb,
-      devices_allowed: plan.devicesAllowed,
-    };
+      dataLimitGb: plan.dataLimitGb,
+      devicesAllowed: plan.devicesAllowed,
+    });
   }
 
   /** Open sessions of a user, oldest first; sessions past their age are closed on the way. */
@@ -266,15 +273,17 @@ export function assignedIpOf(session: Pick<Session, 'host'>): string {
 }
 
 /** A session as the service answers it; `closed_at` only once it is closed. */
-export function sessionJson(s: Session) {
+export function sessionSpec(s: Session): SessionSpec {
   return {
     id: s.id,
-    server_id: s.serverId,
+    serverId: s.serverId,
     protocol: s.protocol,
     active: s.closedAt === null,
-    assigned_ip: assignedIpOf(s),
-    connected_at: new Date(s.connectedAt).toISOString(),
-    expires_at: new Date(s.expiresAt).toISOString(),
-    ...(s.closedAt === null ? {} : { closed_at: new Date(s.closedAt).toISOString() }),
+    assignedIp: assignedIpOf(s),
+    connectedAt: new Date(s.connectedAt).toISOString(),
+    expiresAt: new Date(s.expiresAt).toISOString(),
+    closedAt: s.closedAt === null ? undefined : new Date(s.closedAt).toISOString(),
   };
 }
+
+export const sessionJson = (s: Session): SessionRecord => sessionRecord(sessionSpec(s));

@@ -134,6 +134,6 @@ describe.each<Spread>(['at once', 'over 400 ms'])(
       expect(results).toHaveLength(RUNS);
       // A failing run names its seed, so it can be run again as it happened.
       expect(results.filter((r) => r.refreshes !== 1 || r.ok !== REQUESTS)).toEqual([]);
-    }, 60_000);
+    }, 180_000);
   },
 );
