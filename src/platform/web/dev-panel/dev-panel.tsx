@@ -671,6 +671,8 @@ function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: DevFetch 
     body: unknown,
     describe: (answer: unknown) => string,
   ) => {
+    // Buttons are marked busy rather than disabled: a disabled button drops keyboard focus.
+    if (busy) return;
     setBusy(true);
     void callControl(fetchFn, base, method, path, body, describe).then((a) => {
       setAnswer(a);
@@ -712,7 +714,7 @@ function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: DevFetch 
       <div className="row">
         <button
           type="button"
-          disabled={busy}
+          aria-disabled={busy || undefined}
           onClick={() =>
             call(
               'POST',
@@ -746,7 +748,7 @@ function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: DevFetch 
       <div className="row">
         <button
           type="button"
-          disabled={busy}
+          aria-disabled={busy || undefined}
           onClick={() =>
             forUser('expire-access', () => `The access tokens of ${who} no longer work.`)
           }
@@ -755,7 +757,7 @@ function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: DevFetch 
         </button>
         <button
           type="button"
-          disabled={busy}
+          aria-disabled={busy || undefined}
           onClick={() =>
             forUser('revoke-refresh', () => `The refresh tokens of ${who} no longer work.`)
           }
@@ -764,7 +766,7 @@ function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: DevFetch 
         </button>
         <button
           type="button"
-          disabled={busy}
+          aria-disabled={busy || undefined}
           onClick={() =>
             forUser('close-sessions', (a) => {
               const closed = (a as { closed?: unknown })?.closed;
@@ -776,7 +778,7 @@ function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: DevFetch 
         </button>
         <button
           type="button"
-          disabled={busy}
+          aria-disabled={busy || undefined}
           onClick={() =>
             forUser('sessions', (a) => {
               const s = a as { sessions?: unknown[]; closed?: unknown[] };
@@ -798,7 +800,7 @@ function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: DevFetch 
         </label>
         <button
           type="button"
-          disabled={busy}
+          aria-disabled={busy || undefined}
           onClick={() =>
             call('POST', 'accounts', { plan }, (a) => {
               const acc = a as { email?: string; password?: string };
@@ -872,7 +874,7 @@ function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: DevFetch 
       <div className="row">
         <button
           type="button"
-          disabled={busy}
+          aria-disabled={busy || undefined}
           onClick={() => {
             const status = numberOrRefuse('Status', fault.status);
             const delayMs = numberOrRefuse('Delay', fault.delayMs);
@@ -902,7 +904,7 @@ function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: DevFetch 
         </button>
         <button
           type="button"
-          disabled={busy}
+          aria-disabled={busy || undefined}
           onClick={() => call('DELETE', 'faults', undefined, () => 'No fault is pending any more.')}
         >
           Clear faults
@@ -927,7 +929,7 @@ function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: DevFetch 
         </label>
         <button
           type="button"
-          disabled={busy}
+          aria-disabled={busy || undefined}
           onClick={() => {
             const accessSeconds = numberOrRefuse('Access', access);
             const refreshSeconds = numberOrRefuse('Refresh', refresh);
@@ -958,7 +960,7 @@ function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: DevFetch 
         </label>
         <button
           type="button"
-          disabled={busy}
+          aria-disabled={busy || undefined}
           onClick={() => {
             const n = numberOrRefuse('Extra servers', count);
             if (n === null) return;
