@@ -4,6 +4,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { DevPanel } from './pages/dev-panel';
 import { PhoneApp } from './pages/phone-app';
 import { TvApp } from './pages/tv-app';
+import { A11Y_TAGS } from './support/axe';
 import { type Account, createAccount, devHostSnapshot, saveScreenshot } from './support/dev-api';
 
 /** Debug label of the app's focus root that holds focus, or the focused element's tag. */
@@ -20,11 +21,9 @@ interface Finding {
   target: string[];
 }
 
-/** Serious and critical axe findings (the rules of e2e/support/axe.ts). */
+/** Serious and critical axe findings, by the same rules as `expectNoSeriousA11yFindings`. */
 async function seriousFindings(page: Page): Promise<Finding[]> {
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
-    .analyze();
+  const result = await new AxeBuilder({ page }).withTags(A11Y_TAGS).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
