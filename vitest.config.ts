@@ -36,7 +36,11 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'dev-api', environment: 'node', include: ['dev-api/**/*.test.ts'] },
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['dev-api/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
       },
     ],
   },

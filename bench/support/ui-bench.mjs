@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from '@playwright/test';
+import { tsImport } from 'tsx/esm/api';
 
-import { createDevApi } from '../../dev-api/server.js';
+const { createDevApi } = await tsImport('../../dev-api/server.ts', import.meta.url);
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const EMAIL = 'demo@corvane.test';

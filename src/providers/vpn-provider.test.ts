@@ -6,6 +6,7 @@ import {
   createEngine,
   credentialJson,
   defaultRoutes,
+  deferred,
   type Engine,
   type EngineOptions,
   heldRoute,
@@ -359,6 +360,30 @@ describe('connect failures', () => {
     expect(e.connectedFlags()).toEqual([]);
   });
 
+  it('refuses a credential that would add lines to the tunnel configuration', async () => {
+    const hostile = '9.9.9.9\\n[Peer]\\nPublicKey = attacker\\nAllowedIPs = 0.0.0.0/0';
+    api.server.use(
+      route.post('/sessions/connect', () =>
+        rawJson(credentialJson('s-h').replace('"dns":"9.9.9.9"', `"dns":"${hostile}"`)),
+      ),
+    );
+    const e = await start();
+    await e.provider.toggleConnection();
+    expect(e.provider.connectionError).toBe(
+      'Invalid WireGuard credentials from server.\nInvalid: dns',
+    );
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+    expect(e.requests('/sessions/disconnect').map((r) => r.body)).toEqual(['{"session_id":"s-h"}']);
+    expect(e.platform.wireGuard.starts).toEqual([]);
+    expect(e.provider.lastConnectionConfig).toBeNull();
+    const kept = JSON.stringify([
+      [...e.platform.preferences.data],
+      e.platform.hostChannel.calls,
+      e.provider.connectionError,
+    ]);
+    expect(kept).not.toContain('attacker');
+  });
+
   it('a tunnel that will not start closes the session', async () => {
     const e = await start({
       prepare: (p) =>
@@ -507,6 +532,36 @@ describe('disconnect', () => {
     expect(e.provider.state).toBe(VpnConnectionState.disconnected);
   });
 
+  it('records a 10-second session once when a later disconnect finishes first', async () => {
+    const e = await connected();
+    e.platform.random = () => 0.75;
+    await vi.advanceTimersByTimeAsync(10_000);
+    const before = e.provider.state;
+    // The first close is held; the second one answers at once.
+    const hold = deferred();
+    let closes = 0;
+    api.server.use(
+      route.post('/sessions/disconnect', async () => {
+        if (++closes === 1) await hold.promise;
+        return rawJson('{}');
+      }),
+    );
+    const first = e.provider.toggleConnection();
+    await until(() => closes === 1, 'the first close');
+    const second = e.provider.toggleConnection();
+    await second;
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+    hold.resolve();
+    await first;
+    expect(e.provider.history).toHaveLength(1);
+    expect(e.provider.history[0]).toMatchObject({
+      duration: 10_000,
+      totalDownloadMb: before.totalDownloadMb,
+      connectedAt: new Date(2030, 5, 1, 12, 0, 0),
+    });
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+  });
+
   it('still ends disconnected when the history cannot be written', async () => {
     const e = await connected();
     const prefs = e.platform.preferences;
@@ -541,8 +596,10 @@ describe('live monitoring', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     const s = e.provider.state;
     expect(s.connectedDuration).toBe(10_000);
-    expect(s.totalDownloadMb).toBeCloseTo((10 * 80) / 8 / 1024, 10);
-    expect(s.totalUploadMb).toBeCloseTo((10 * 32) / 8 / 1024, 10);
+    // Megabits per second over ten seconds, in megabytes: 80 Mbit/s gives 100 MB.
+    expect(s.totalDownloadMb).toBeCloseTo(100, 10);
+    expect(s.totalUploadMb).toBeCloseTo(40, 10);
+    expect(e.provider.formatData(s.totalDownloadMb)).toBe('100 MB');
     expect(e.provider.formattedDuration).toBe('00:00:10');
     expect(e.notifications - before).toBe(10 + 3);
 
@@ -591,6 +648,20 @@ describe('live monitoring', () => {
     await vi.advanceTimersByTimeAsync(135_000);
     await settle();
     expect(e.provider.state.status).toBe('connected');
+  });
+
+  it.each<[TunnelStage, string]>([
+    ['connected', 'connected'],
+    ['connecting', 'connected'],
+    ['authenticating', 'connected'],
+    ['reconnecting', 'disconnected'],
+    ['waitingForConnection', 'disconnected'],
+  ])('a tunnel held in %s across two health checks ends %s', async (stage, status) => {
+    const e = await connected();
+    e.platform.wireGuard.emitStage(stage);
+    await vi.advanceTimersByTimeAsync(90_000);
+    await settle();
+    expect(e.provider.state.status).toBe(status);
   });
 
   it('ignores errors on the stage stream', async () => {

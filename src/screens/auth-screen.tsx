@@ -12,6 +12,7 @@ import {
   MdOutlineVisibilityOff,
 } from '../widgets/common/icons';
 import { showToast } from '../widgets/common/lazy-toaster';
+import { SessionExpiredNotice } from '../widgets/common/session-expired-notice';
 import {
   _validateEmail,
   _validatePassword,
@@ -243,6 +244,7 @@ export function AuthScreen() {
         <AppLogo size={96} />
         <h1 className="auth-brand gradient-text">Corvane</h1>
         <p className="auth-tagline">Secure · Private · Fast</p>
+        <SessionExpiredNotice />
         <LoginForm
           email={email}
           password={password}

@@ -13,6 +13,7 @@ import {
 
 import { useAuthProvider } from '../../app/publication';
 import { AuthStatus } from '../../models';
+import { SessionExpiredNotice } from '../../widgets/common/session-expired-notice';
 import { type SignInErrors, submitSignIn } from '../../widgets/common/sign-in-form';
 import { AppLogo } from '../../widgets/home/app-logo';
 import { clampIndex, TvFocusRoot, type TvKey, useFocusNode } from './focus';
@@ -248,6 +249,7 @@ export function TvAuthScreen() {
         <form className="tv-auth__form" noValidate onSubmit={(e) => e.preventDefault()}>
           <h2 className="tv-auth__welcome">Welcome back</h2>
           <p className="tv-auth__subtitle">Sign in to your Corvane account</p>
+          <SessionExpiredNotice className="tv-auth__notice" />
 
           <_TvFieldRow highlighted={focusIndex === 0} onTap={() => _moveTo(0)}>
             <label

@@ -5,12 +5,13 @@ import { isLosslessNumber, parse, stringify } from 'lossless-json';
 export const FIXTURE_PATH = new URL('./fixtures/servers.json', import.meta.url);
 
 /** The envelopes the list can be served in: a bare array, or under "servers" or "data". */
-export const SERVER_SHAPES = /** @type {const} */ (['array', 'servers', 'data']);
-export const DEFAULT_SHAPE = 'servers';
+export const SERVER_SHAPES = ['array', 'servers', 'data'] as const;
+export type ServerShape = (typeof SERVER_SHAPES)[number];
+export const DEFAULT_SHAPE: ServerShape = 'servers';
 /** Upper bound for generated servers, enough for the 5,000-server benchmarks. */
 export const MAX_GENERATED = 20000;
 
-const GENERATED_PLACES = [
+const GENERATED_PLACES: ReadonlyArray<readonly [string, string, string]> = [
   ['United States', 'US', 'Denver'],
   ['Germany', 'DE', 'Hamburg'],
   ['Netherlands', 'NL', 'Utrecht'],
@@ -33,13 +34,13 @@ const GENERATED_PLACES = [
 const ENDPOINT_BLOCKS = ['198.51.100', '203.0.113', '192.0.2'];
 
 /** A stable documentation address for the server at this position in the list. */
-export function endpointHostFor(index) {
+export function endpointHostFor(index: number): string {
   const block = ENDPOINT_BLOCKS[Math.floor(index / 250) % ENDPOINT_BLOCKS.length];
   return `${block}.${(index % 250) + 2}`;
 }
 
 // Small deterministic mix so generated servers look varied yet are the same on every run.
-function mix(n, salt) {
+function mix(n: number, salt: number): number {
   let h = (n * 2654435761 + salt * 40503) >>> 0;
   h ^= h >>> 15;
   h = Math.imul(h, 2246822519) >>> 0;
@@ -47,7 +48,7 @@ function mix(n, salt) {
   return h >>> 0;
 }
 
-function generatedServer(n) {
+function generatedServer(n: number) {
   const [country, code, city] = GENERATED_PLACES[n % GENERATED_PLACES.length];
   return {
     id: `gen-${String(n).padStart(5, '0')}`,
@@ -61,9 +62,20 @@ function generatedServer(n) {
   };
 }
 
-const idText = (id) => (typeof id === 'string' ? id : isLosslessNumber(id) ? id.value : undefined);
+const idText = (id: unknown): string | undefined =>
+  typeof id === 'string' ? id : isLosslessNumber(id) ? id.value : undefined;
 
-function pingOf(server) {
+/** A fixture server as read, numbers kept in their written form. */
+type ParsedServer = Record<string, unknown>;
+
+interface Entry {
+  text: string;
+  id: string | undefined;
+  premium: boolean;
+  ping: number;
+}
+
+function pingOf(server: ParsedServer): number {
   const v = server.ping ?? server.latency_ms;
   if (typeof v === 'number') return v;
   if (isLosslessNumber(v)) return Number(v.value);
@@ -76,12 +88,20 @@ function pingOf(server) {
  * on the form; generated servers can be appended for benchmarks.
  */
 export class ServerList {
-  /** @param {string} [fixtureText] */
-  constructor(fixtureText = readFileSync(FIXTURE_PATH, 'utf8')) {
+  private readonly _fixture: Entry[];
+  private _entries: Entry[] = [];
+  private _byId = new Map<string, number>();
+  private _arrayText = '[]';
+  /** null: no server open to every plan; undefined: not worked out yet. */
+  private _recommended: string | null | undefined;
+  shape: ServerShape = DEFAULT_SHAPE;
+  generatedCount = -1;
+
+  constructor(fixtureText: string = readFileSync(FIXTURE_PATH, 'utf8')) {
     const parsed = parse(fixtureText);
     if (!Array.isArray(parsed)) throw new Error('The server fixture must be a JSON array');
-    this._fixture = parsed.map((server) => ({
-      text: stringify(server),
+    this._fixture = (parsed as ParsedServer[]).map((server) => ({
+      text: stringify(server) ?? 'null',
       id: idText(server.id),
       premium: server.is_premium === true,
       ping: pingOf(server),
@@ -89,12 +109,11 @@ export class ServerList {
     this.reset();
   }
 
-  reset() {
+  reset(): void {
     this.configure({ shape: DEFAULT_SHAPE, count: 0 });
   }
 
-  /** @param {{ shape?: string, count?: number }} change */
-  configure({ shape, count }) {
+  configure({ shape, count }: { shape?: ServerShape; count?: number }): void {
     if (shape !== undefined) this.shape = shape;
     if (count !== undefined && count !== this.generatedCount) {
       this.generatedCount = count;
@@ -117,20 +136,20 @@ export class ServerList {
     }
   }
 
-  get total() {
+  get total(): number {
     return this._entries.length;
   }
 
   /** The body of GET /servers in the current shape. */
-  get body() {
+  get body(): string {
     if (this.shape === 'array') return this._arrayText;
     return `{${JSON.stringify(this.shape)}:${this._arrayText}}`;
   }
 
   /** The lowest-ping server open to every plan, as written; undefined when there is none. */
-  get recommendedText() {
+  get recommendedText(): string | undefined {
     if (this._recommended === undefined) {
-      let best;
+      let best: Entry | undefined;
       for (const entry of this._entries) {
         if (!entry.premium && (best === undefined || entry.ping < best.ping)) best = entry;
       }
@@ -141,10 +160,8 @@ export class ServerList {
 
   /**
    * The server with this id (compared in text form, as the client sends it back).
-   * @param {string} id
-   * @returns {{ index: number, premium: boolean } | undefined}
    */
-  find(id) {
+  find(id: string): { index: number; premium: boolean } | undefined {
     const index = this._byId.get(id);
     return index === undefined ? undefined : { index, premium: this._entries[index].premium };
   }

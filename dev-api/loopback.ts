@@ -2,7 +2,7 @@
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
-function isLoopbackIpv4(text) {
+function isLoopbackIpv4(text: string): boolean {
   const m = IPV4.exec(text);
   if (!m) return false;
   const parts = m.slice(1).map(Number);
@@ -11,10 +11,8 @@ function isLoopbackIpv4(text) {
 
 /**
  * True for a loopback socket address: 127.0.0.0/8, ::1, or an IPv4-mapped 127.x address.
- * @param {string | undefined | null} address
- * @returns {boolean}
  */
-export function isLoopbackAddress(address) {
+export function isLoopbackAddress(address: string | undefined | null): boolean {
   if (typeof address !== 'string' || address === '') return false;
   const a = address.toLowerCase();
   if (a === '::1' || a === '0:0:0:0:0:0:0:1') return true;
@@ -27,13 +25,11 @@ export function isLoopbackAddress(address) {
  * browser page, as with curl or a test runner), or an http(s) origin on a loopback host.
  * Browsers send Origin on cross-site requests, so this keeps pages from other sites from
  * resetting or reading the service through the user's browser.
- * @param {string | string[] | undefined} origin
- * @returns {boolean}
  */
-export function isLoopbackOrigin(origin) {
+export function isLoopbackOrigin(origin: string | string[] | undefined): boolean {
   if (origin === undefined) return true;
   if (typeof origin !== 'string') return false;
-  let url;
+  let url: URL;
   try {
     url = new URL(origin);
   } catch {

@@ -1,8 +1,10 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import { jwtVerify, SignJWT } from 'jose';
+import { type JWTPayload, jwtVerify, SignJWT } from 'jose';
 
-const sha256 = (text) => createHash('sha256').update(text).digest('hex');
+import type { DevApiState, User } from './dev-api-state.js';
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 // Issued tokens are remembered until they expire; sweep once the maps grow.
 const SWEEP_AT = 2000;
@@ -14,18 +16,30 @@ const SWEEP_AT = 2000;
  * A sign-in starts a family: its refresh tokens and access tokens are withdrawn together
  * at sign-out, leaving the user's other devices signed in.
  */
+export interface IssuedTokens {
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+/** Who a valid bearer token belongs to. */
+export interface Caller {
+  user: User;
+  family: string;
+  jti: string;
+}
+
 export class TokenIssuer {
-  /**
-   * @param {import('./dev-api-state.js').DevApiState} state
-   * @param {Uint8Array} secret
-   */
-  constructor(state, secret) {
+  private readonly _state: DevApiState;
+  private readonly _secret: Uint8Array;
+
+  constructor(state: DevApiState, secret: Uint8Array) {
     this._state = state;
     this._secret = secret;
   }
 
   /** Tokens for a fresh sign-in, or for a refresh within an existing family. */
-  async issue(user, family = randomUUID()) {
+  async issue(user: User, family: string = randomUUID()): Promise<IssuedTokens> {
     const state = this._state;
     const now = state.now();
     const iat = Math.floor(now / 1000);
@@ -55,9 +69,9 @@ export class TokenIssuer {
    * The user and family behind a bearer token, or undefined for a token that is malformed,
    * badly signed, expired, withdrawn or of an account that no longer exists.
    */
-  async verifyAccess(token) {
+  async verifyAccess(token: string): Promise<Caller | undefined> {
     const state = this._state;
-    let payload;
+    let payload: JWTPayload;
     try {
       ({ payload } = await jwtVerify(token, this._secret, {
         algorithms: ['HS256'],
@@ -71,7 +85,7 @@ export class TokenIssuer {
     if (!record || record.userId !== payload.sub) return undefined;
     const user = state.usersById.get(record.userId);
     if (!user) return undefined;
-    return { user, family: record.family, jti: payload.jti };
+    return { user, family: record.family, jti: payload.jti as string };
   }
 
   /**
@@ -79,7 +93,7 @@ export class TokenIssuer {
    * family are issued. A token already used fails without touching its successor, so a
    * client that lost a race keeps the newer token.
    */
-  async rotate(refreshToken) {
+  async rotate(refreshToken: string): Promise<IssuedTokens | undefined> {
     const state = this._state;
     const record = state.refreshTokens.get(sha256(refreshToken));
     if (!record || record.status !== 'active' || record.expiresAt <= state.now()) return undefined;
@@ -90,7 +104,7 @@ export class TokenIssuer {
   }
 
   /** Sign-out of one device: its refresh tokens and access tokens stop working. */
-  revokeFamily(family) {
+  revokeFamily(family: string): void {
     for (const r of this._state.refreshTokens.values()) {
       if (r.family === family && r.status === 'active') r.status = 'revoked';
     }
@@ -99,20 +113,20 @@ export class TokenIssuer {
     }
   }
 
-  revokeUserRefresh(userId) {
+  revokeUserRefresh(userId: string): void {
     for (const r of this._state.refreshTokens.values()) {
       if (r.userId === userId && r.status === 'active') r.status = 'revoked';
     }
   }
 
   /** Every access token issued to the user so far stops working; newer ones are unaffected. */
-  expireUserAccess(userId) {
+  expireUserAccess(userId: string): void {
     for (const [jti, a] of this._state.accessTokens) {
       if (a.userId === userId) this._state.accessTokens.delete(jti);
     }
   }
 
-  _sweep(now) {
+  private _sweep(now: number): void {
     const state = this._state;
     if (state.accessTokens.size > SWEEP_AT) {
       for (const [jti, a] of state.accessTokens)

@@ -6,13 +6,18 @@ import { ServerList } from './server-list.js';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** What each plan grants. `days` is the paid period from the account's creation. */
-export const PLANS = {
+export type Plan = 'free' | 'monthly' | 'annual';
+
+export const PLANS: Record<
+  Plan,
+  { dataLimitGb: number | null; devicesAllowed: number; days: number | null }
+> = {
   free: { dataLimitGb: 10, devicesAllowed: 1, days: null },
   monthly: { dataLimitGb: null, devicesAllowed: 5, days: 30 },
   annual: { dataLimitGb: null, devicesAllowed: 10, days: 365 },
 };
 
-export const SEEDED_ACCOUNTS = [
+export const SEEDED_ACCOUNTS: ReadonlyArray<{ id: string; email: string; plan: Plan }> = [
   { id: 'usr_demo', email: 'demo@corvane.test', plan: 'monthly' },
   { id: 'usr_free', email: 'free@corvane.test', plan: 'free' },
   { id: 'usr_annual', email: 'annual@corvane.test', plan: 'annual' },
@@ -21,37 +26,84 @@ export const SEEDED_ACCOUNTS = [
 /** Session length offered with every credential. */
 export const SESSION_MAX_AGE_HOURS = 24;
 
-const normaliseEmail = (email) => email.trim().toLowerCase();
+const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
-/**
- * @typedef {object} User
- * @property {string} id
- * @property {string} email
- * @property {'free' | 'monthly' | 'annual'} plan
- * @property {Promise<string>} passwordHash
- * @property {number} createdAt
- *
- * @typedef {object} Session
- * @property {string} id
- * @property {string} userId
- * @property {string} serverId
- * @property {string} protocol
- * @property {number} host  tunnel address number, 10.8.0.2 is 2
- * @property {number} connectedAt
- * @property {number} expiresAt
- * @property {number | null} closedAt
- */
+export interface User {
+  id: string;
+  email: string;
+  plan: Plan;
+  passwordHash: Promise<string>;
+  createdAt: number;
+}
+
+export interface Session {
+  id: string;
+  userId: string;
+  serverId: string;
+  protocol: string;
+  /** Tunnel address number: 10.8.0.2 is 2. */
+  host: number;
+  connectedAt: number;
+  expiresAt: number;
+  closedAt: number | null;
+}
+
+export interface AccessRecord {
+  userId: string;
+  family: string;
+  exp: number;
+}
+
+export interface RefreshRecord {
+  userId: string;
+  family: string;
+  expiresAt: number;
+  status: 'active' | 'rotated' | 'revoked';
+}
+
+export interface Fault {
+  path: string;
+  method: string | undefined;
+  status: number | undefined;
+  body: unknown;
+  contentType: string | undefined;
+  delayMs: number;
+  remaining: number;
+}
+
+export interface DevApiStateOptions {
+  password: string;
+  accessTtlSeconds: number;
+  refreshTtlSeconds: number;
+  now: () => number;
+}
 
 /**
  * Everything the service remembers, in memory: accounts, issued tokens, sessions, injected
  * faults and the run-time settings. `reset` puts it all back to the seed.
  */
 export class DevApiState {
-  /**
-   * @param {{ password: string, accessTtlSeconds: number, refreshTtlSeconds: number,
-   *   now: () => number }} options
-   */
-  constructor({ password, accessTtlSeconds, refreshTtlSeconds, now }) {
+  readonly now: () => number;
+  private readonly _seedPassword: string;
+  private readonly _defaults: { accessTtlSeconds: number; refreshTtlSeconds: number };
+  private readonly _seedHash: Promise<string>;
+  readonly unknownUserHash: Promise<string>;
+  readonly servers: ServerList;
+  usersByEmail = new Map<string, User>();
+  usersById = new Map<string, User>();
+  /** By jti. */
+  accessTokens = new Map<string, AccessRecord>();
+  /** By SHA-256 of the token. */
+  refreshTokens = new Map<string, RefreshRecord>();
+  sessions = new Map<string, Session>();
+  faults: Fault[] = [];
+  connectOmissions: Array<{ members: string[]; remaining: number }> = [];
+  accessTtlSeconds: number;
+  refreshTtlSeconds: number;
+  /** Told of every session that closes, however it closes: by its user, a control, a reset or its age. */
+  onSessionClosed: ((session: Session) => void) | null = null;
+
+  constructor({ password, accessTtlSeconds, refreshTtlSeconds, now }: DevApiStateOptions) {
     this.now = now;
     this._seedPassword = password;
     this._defaults = { accessTtlSeconds, refreshTtlSeconds };
@@ -61,25 +113,19 @@ export class DevApiState {
     // Compared against when the e-mail is unknown, so both failures take as long.
     this.unknownUserHash = hashPassword(randomBytes(16).toString('hex'));
     this.servers = new ServerList();
+    this.accessTtlSeconds = accessTtlSeconds;
+    this.refreshTtlSeconds = refreshTtlSeconds;
     this.reset();
   }
 
-  reset() {
-    /** @type {Map<string, User>} */
+  reset(): void {
+    for (const s of this.sessions.values()) if (s.closedAt === null) this._close(s, this.now());
     this.usersByEmail = new Map();
-    /** @type {Map<string, User>} */
     this.usersById = new Map();
-    /** @type {Map<string, { userId: string, family: string, exp: number }>} by jti */
     this.accessTokens = new Map();
-    /** @type {Map<string, { userId: string, family: string, expiresAt: number,
-     *   status: 'active' | 'rotated' | 'revoked' }>} by SHA-256 of the token */
     this.refreshTokens = new Map();
-    /** @type {Map<string, Session>} */
     this.sessions = new Map();
-    /** @type {Array<{ path: string, method?: string, status?: number, body?: unknown,
-     *   contentType?: string, delayMs: number, remaining: number }>} */
     this.faults = [];
-    /** @type {Array<{ members: string[], remaining: number }>} */
     this.connectOmissions = [];
     this.accessTtlSeconds = this._defaults.accessTtlSeconds;
     this.refreshTtlSeconds = this._defaults.refreshTtlSeconds;
@@ -87,21 +133,16 @@ export class DevApiState {
     for (const seed of SEEDED_ACCOUNTS) this._insertUser({ ...seed, passwordHash: this._seedHash });
   }
 
-  get seedPassword() {
+  get seedPassword(): string {
     return this._seedPassword;
   }
 
-  /** @returns {User | undefined} */
-  findUser(email) {
+  findUser(email: string): User | undefined {
     return this.usersByEmail.get(normaliseEmail(email));
   }
 
-  /**
-   * Adds an account; the e-mail must be new.
-   * @param {{ email: string, plan: User['plan'], password: string }} account
-   * @returns {User}
-   */
-  addUser({ email, plan, password }) {
+  /** Adds an account; the e-mail must be new. */
+  addUser({ email, plan, password }: { email: string; plan: Plan; password: string }): User {
     return this._insertUser({
       id: `usr_${randomBytes(8).toString('hex')}`,
       email: email.trim(),
@@ -110,15 +151,15 @@ export class DevApiState {
     });
   }
 
-  _insertUser({ id, email, plan, passwordHash }) {
-    const user = { id, email, plan, passwordHash, createdAt: this.now() };
+  private _insertUser({ id, email, plan, passwordHash }: Omit<User, 'createdAt'>): User {
+    const user: User = { id, email, plan, passwordHash, createdAt: this.now() };
     this.usersByEmail.set(normaliseEmail(email), user);
     this.usersById.set(id, user);
     return user;
   }
 
   /** The account record as the API answers it. */
-  userJson(user) {
+  userJson(user: User) {
     const plan = PLANS[user.plan];
     return {
       user_id: user.id,
@@ -133,17 +174,17 @@ export class DevApiState {
   }
 
   /** Open sessions of a user, oldest first; sessions past their age are closed on the way. */
-  openSessions(userId) {
+  openSessions(userId: string): Session[] {
     const now = this.now();
-    const open = [];
+    const open: Session[] = [];
     for (const s of this.sessions.values()) {
-      if (s.closedAt === null && s.expiresAt <= now) s.closedAt = s.expiresAt;
+      if (s.closedAt === null && s.expiresAt <= now) this._close(s, s.expiresAt);
       if (s.userId === userId && s.closedAt === null) open.push(s);
     }
     return open;
   }
 
-  closedSessions(userId) {
+  closedSessions(userId: string): Session[] {
     this.openSessions(userId);
     return [...this.sessions.values()].filter((s) => s.userId === userId && s.closedAt !== null);
   }
@@ -151,10 +192,14 @@ export class DevApiState {
   /**
    * Opens a session with the lowest tunnel address number (from 2) not held by an open
    * session; undefined when the address range is used up.
-   * @returns {Session | undefined}
    */
-  openSession({ id, userId, serverId, protocol }) {
-    const used = new Set();
+  openSession({
+    id,
+    userId,
+    serverId,
+    protocol,
+  }: Pick<Session, 'id' | 'userId' | 'serverId' | 'protocol'>): Session | undefined {
+    const used = new Set<number>();
     for (const s of this.sessions.values()) {
       if (s.closedAt === null && s.expiresAt > this.now()) used.add(s.host);
     }
@@ -162,7 +207,7 @@ export class DevApiState {
     while (used.has(host) || host % 256 === 0 || host % 256 === 255) host += 1;
     if (host > 0xfffe) return undefined;
     const connectedAt = this.now();
-    const session = {
+    const session: Session = {
       id,
       userId,
       serverId,
@@ -177,19 +222,24 @@ export class DevApiState {
   }
 
   /** Closes the user's open sessions, or only the one with this id; answers how many. */
-  closeSessions(userId, sessionId) {
+  closeSessions(userId: string, sessionId?: string): number {
     let closed = 0;
     for (const s of this.openSessions(userId)) {
       if (sessionId === undefined || s.id === sessionId) {
-        s.closedAt = this.now();
+        this._close(s, this.now());
         closed += 1;
       }
     }
     return closed;
   }
 
+  private _close(session: Session, at: number): void {
+    session.closedAt = at;
+    this.onSessionClosed?.(session);
+  }
+
   /** The first fault waiting for this request, consumed by one use. */
-  takeFault(method, path) {
+  takeFault(method: string, path: string): Fault | undefined {
     const i = this.faults.findIndex(
       (f) => f.path === path && (f.method === undefined || f.method === method),
     );
@@ -201,7 +251,7 @@ export class DevApiState {
   }
 
   /** Members to leave out of the next connect answer. */
-  takeConnectOmission() {
+  takeConnectOmission(): string[] {
     const first = this.connectOmissions[0];
     if (!first) return [];
     first.remaining -= 1;
@@ -211,12 +261,12 @@ export class DevApiState {
 }
 
 /** The tunnel address of a session, 10.8.0.2/32 for host number 2. */
-export function assignedIpOf(session) {
+export function assignedIpOf(session: Pick<Session, 'host'>): string {
   return `10.8.${Math.floor(session.host / 256)}.${session.host % 256}/32`;
 }
 
 /** A session as the service answers it; `closed_at` only once it is closed. */
-export function sessionJson(s) {
+export function sessionJson(s: Session) {
   return {
     id: s.id,
     server_id: s.serverId,

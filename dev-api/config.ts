@@ -8,14 +8,28 @@ export const DEFAULT_SETTINGS = {
   refreshTtlSeconds: 30 * 24 * 60 * 60,
 };
 
+export interface DevApiSettings {
+  port: number;
+  host: string;
+  password: string;
+  jwtSecret: string | undefined;
+  accessTtlSeconds: number;
+  refreshTtlSeconds: number;
+  quiet: boolean;
+  /** Sessions get real userspace WireGuard peers in network namespaces. */
+  realTunnel: boolean;
+}
+
+export type Env = Record<string, string | undefined>;
+
 export class ConfigError extends Error {
-  constructor(message) {
+  constructor(message: string) {
     super(message);
     this.name = 'ConfigError';
   }
 }
 
-function intSetting(env, name, min, max, fallback) {
+function intSetting(env: Env, name: string, min: number, max: number, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   if (!/^\d+$/.test(raw.trim()) || Number(raw) < min || Number(raw) > max) {
@@ -27,11 +41,10 @@ function intSetting(env, name, min, max, fallback) {
 /**
  * The service's settings from the environment:
  * PORT, HOST, DEV_API_PASSWORD, DEV_API_JWT_SECRET, ACCESS_TOKEN_TTL_SECONDS,
- * REFRESH_TOKEN_TTL_SECONDS, DEV_API_QUIET.
- * @param {Record<string, string | undefined>} env
+ * REFRESH_TOKEN_TTL_SECONDS, DEV_API_QUIET, DEV_API_REAL_TUNNEL.
  * @throws {ConfigError} for a value that is not usable
  */
-export function readConfig(env) {
+export function readConfig(env: Env): DevApiSettings {
   const password = env.DEV_API_PASSWORD ?? DEFAULT_SETTINGS.password;
   if (password === '') throw new ConfigError('DEV_API_PASSWORD must not be empty');
   const jwtSecret = env.DEV_API_JWT_SECRET === '' ? undefined : env.DEV_API_JWT_SECRET;
@@ -55,5 +68,6 @@ export function readConfig(env) {
       DEFAULT_SETTINGS.refreshTtlSeconds,
     ),
     quiet: env.DEV_API_QUIET === '1' || env.DEV_API_QUIET === 'true',
+    realTunnel: env.DEV_API_REAL_TUNNEL === '1' || env.DEV_API_REAL_TUNNEL === 'true',
   };
 }

@@ -1,16 +1,26 @@
 import { randomBytes } from 'node:crypto';
 
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import { ApiError, bodyObject } from './api-error.js';
-import { PLANS, sessionJson } from './dev-api-state.js';
-import { MAX_GENERATED, SERVER_SHAPES } from './server-list.js';
+import type { RouteDeps } from './api-routes.js';
+import { type Plan, PLANS, sessionJson } from './dev-api-state.js';
+import { MAX_GENERATED, SERVER_SHAPES, type ServerShape } from './server-list.js';
 
 const MAX_DELAY_MS = 120_000;
 const MAX_LIFETIME_SECONDS = 10 * 365 * 24 * 60 * 60;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-const isIntIn = (v, min, max) => Number.isInteger(v) && v >= min && v <= max;
+const isIntIn = (v: unknown, min: number, max: number): v is number =>
+  typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
 
-function optionalInt(body, name, min, max, fallback) {
+function optionalInt<F extends number | undefined>(
+  body: Record<string, unknown>,
+  name: string,
+  min: number,
+  max: number,
+  fallback: F,
+): number | F {
   const v = body[name];
   if (v === undefined || v === null) return fallback;
   if (!isIntIn(v, min, max)) {
@@ -19,14 +29,11 @@ function optionalInt(body, name, min, max, fallback) {
   return v;
 }
 
-/**
- * Test controls under /__dev. Who may reach them is checked before routing (server.js).
- * @param {import('fastify').FastifyInstance} app
- * @param {{ state: import('./dev-api-state.js').DevApiState,
- *   tokens: import('./token-issuer.js').TokenIssuer }} deps
- */
-export function devRoutes(app, { state, tokens }) {
-  const userOf = (request) => {
+type ByEmail = FastifyRequest<{ Params: { email: string } }>;
+
+/** Test controls under /__dev. Who may reach them is checked before routing (server.ts). */
+export function devRoutes(app: FastifyInstance, { state, tokens }: RouteDeps): void {
+  const userOf = (request: ByEmail) => {
     const user = state.findUser(request.params.email);
     if (!user) throw new ApiError(404, 'No such account');
     return user;
@@ -52,7 +59,7 @@ export function devRoutes(app, { state, tokens }) {
       throw new ApiError(400, '"password" must be a non-empty text');
     }
     if (state.findUser(email)) throw new ApiError(409, 'An account with this e-mail exists');
-    const user = state.addUser({ email, plan, password });
+    const user = state.addUser({ email, plan: plan as Plan, password });
     await user.passwordHash;
     return reply.code(201).send({ email: user.email, password, plan });
   });
@@ -80,9 +87,9 @@ export function devRoutes(app, { state, tokens }) {
     state.faults.push({
       path,
       method: method?.toUpperCase(),
-      status,
+      status: status as number | undefined,
       body: body.body,
-      contentType,
+      contentType: contentType as string | undefined,
       delayMs,
       remaining: times,
     });
@@ -113,21 +120,21 @@ export function devRoutes(app, { state, tokens }) {
     return { accessSeconds: state.accessTtlSeconds, refreshSeconds: state.refreshTtlSeconds };
   });
 
-  app.post('/__dev/users/:email/expire-access', async (request) => {
+  app.post('/__dev/users/:email/expire-access', async (request: ByEmail) => {
     tokens.expireUserAccess(userOf(request).id);
     return { ok: true };
   });
 
-  app.post('/__dev/users/:email/revoke-refresh', async (request) => {
+  app.post('/__dev/users/:email/revoke-refresh', async (request: ByEmail) => {
     tokens.revokeUserRefresh(userOf(request).id);
     return { ok: true };
   });
 
-  app.post('/__dev/users/:email/close-sessions', async (request) => {
+  app.post('/__dev/users/:email/close-sessions', async (request: ByEmail) => {
     return { ok: true, closed: state.closeSessions(userOf(request).id) };
   });
 
-  app.get('/__dev/users/:email/sessions', async (request) => {
+  app.get('/__dev/users/:email/sessions', async (request: ByEmail) => {
     const user = userOf(request);
     return {
       sessions: state.openSessions(user.id).map(sessionJson),
@@ -137,11 +144,12 @@ export function devRoutes(app, { state, tokens }) {
 
   app.post('/__dev/servers', async (request) => {
     const body = bodyObject(request, { optional: true });
-    if (body.shape !== undefined && !SERVER_SHAPES.includes(body.shape)) {
+    const shape = body.shape as ServerShape | undefined;
+    if (shape !== undefined && !SERVER_SHAPES.includes(shape)) {
       throw new ApiError(400, `"shape" must be one of ${SERVER_SHAPES.join(', ')}`);
     }
     const count = optionalInt(body, 'count', 0, MAX_GENERATED, undefined);
-    state.servers.configure({ shape: body.shape, count });
+    state.servers.configure({ shape, count });
     return {
       shape: state.servers.shape,
       count: state.servers.generatedCount,

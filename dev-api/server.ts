@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { ApiError } from './api-error.js';
 import { apiRoutes } from './api-routes.js';
@@ -10,15 +10,55 @@ import { DEFAULT_SETTINGS } from './config.js';
 import { DevApiState } from './dev-api-state.js';
 import { devRoutes } from './dev-routes.js';
 import { isLoopbackAddress, isLoopbackOrigin } from './loopback.js';
+import { RealTunnelSessions } from './real-tunnel/real-tunnel-sessions.js';
+import type { SessionPeers } from './session-peers.js';
 import { TokenIssuer } from './token-issuer.js';
 
-const pathOf = (url) => url.split('?', 1)[0];
-const isUnder = (path, prefix) => path === prefix || path.startsWith(`${prefix}/`);
+export interface DevApiOptions {
+  /** Password of the seeded accounts and default of created ones. */
+  password?: string;
+  /** HS256 signing secret; random per start when absent. */
+  jwtSecret?: string | Uint8Array;
+  accessTtlSeconds?: number;
+  refreshTtlSeconds?: number;
+  /** Folder of the built app to serve, with index.html for client-side routes. */
+  staticDir?: string;
+  /** Clock in milliseconds since the epoch; `Date.now` by default. */
+  now?: () => number;
+  /** How an injected delay waits; rejects when the signal aborts (the service closing). */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /**
+   * Real-tunnel mode: each session's server becomes a real userspace WireGuard peer in a
+   * network namespace of its own (root and the WireGuard tools needed). Off by default.
+   */
+  realTunnel?: boolean;
+  /** Told of sessions opening and closing; closed with the service. Overrides `realTunnel`. */
+  sessionPeers?: SessionPeers;
+}
+
+export interface DevApi {
+  app: FastifyInstance;
+  state: DevApiState;
+  /** The real tunnels of real-tunnel mode; null when it is off. */
+  tunnel: RealTunnelSessions | null;
+  /** Starts listening; port 0 picks a free port. */
+  listen(port?: number, host?: string): Promise<{ port: number; url: string }>;
+  close(): Promise<void>;
+}
+
+/** What an error thrown inside Fastify may carry. */
+interface FrameworkError {
+  code?: string;
+  statusCode?: number;
+}
+
+const pathOf = (url: string) => url.split('?', 1)[0]!;
+const isUnder = (path: string, prefix: string) => path === prefix || path.startsWith(`${prefix}/`);
 
 /** The message sent for an error raised by Fastify itself (never its internals). */
-function clientMessage(err, status) {
+function clientMessage(err: unknown, status: number): string {
   if (err instanceof ApiError) return err.message;
-  switch (err.code) {
+  switch ((err as FrameworkError | null)?.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'Unsupported content type';
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -26,7 +66,10 @@ function clientMessage(err, status) {
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return 'Invalid content length';
     default:
-      if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+      if (
+        err instanceof SyntaxError ||
+        (err as FrameworkError | null)?.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+      ) {
         return 'Request body is not valid JSON';
       }
       return status === 404 ? 'Not found' : status < 500 ? 'Bad request' : 'Internal server error';
@@ -34,13 +77,37 @@ function clientMessage(err, status) {
 }
 
 /**
+ * Tells `peers` of every session that closes and holds each answer until that is done, so
+ * a client told its session is closed finds the peer gone too.
+ */
+function watchSessionPeers(app: FastifyInstance, state: DevApiState, peers: SessionPeers): void {
+  const pending = new Set<Promise<void>>();
+  state.onSessionClosed = (session) => {
+    const work: Promise<void> = peers
+      .closed(session.id)
+      .catch((e: unknown) => {
+        const text = e instanceof Error ? e.message : String(e);
+        process.stderr.write(`dev-api: removing the peer of a closed session failed: ${text}\n`);
+      })
+      .finally(() => pending.delete(work));
+    pending.add(work);
+  };
+  app.addHook('onSend', async () => {
+    while (pending.size > 0) await Promise.all([...pending]);
+  });
+  app.addHook('onClose', async () => {
+    state.onSessionClosed = null;
+    await Promise.all([...pending]);
+    await peers.close();
+  });
+}
+
+/**
  * The local API service: the service API under /api, test controls under /__dev (this
  * machine only) and, when `staticDir` is given, the built app with a fallback to its
  * index page for client-side routes.
- *
- * @param {import('./server.js').DevApiOptions} [options]
  */
-export function createDevApi(options = {}) {
+export function createDevApi(options: DevApiOptions = {}): DevApi {
   const secret =
     typeof options.jwtSecret === 'string'
       ? new TextEncoder().encode(options.jwtSecret)
@@ -61,12 +128,15 @@ export function createDevApi(options = {}) {
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body.trim() === '') done(null, undefined);
-    else jsonParser(request, body, done);
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') done(null, undefined);
+    else void jsonParser(request, text, done);
   });
 
   const closing = new AbortController();
-  const sleep = options.sleep ?? ((ms, signal) => sleepFor(ms, undefined, { signal }));
+  const sleep =
+    options.sleep ??
+    ((ms: number, signal: AbortSignal) => sleepFor(ms, undefined, { signal }).then(() => {}));
 
   app.addHook('onRequest', async (request, reply) => {
     const path = pathOf(request.url);
@@ -101,7 +171,7 @@ export function createDevApi(options = {}) {
   });
 
   app.setErrorHandler((err, _request, reply) => {
-    const raw = Number(err.statusCode);
+    const raw = Number((err as FrameworkError | null)?.statusCode);
     const status = raw >= 400 && raw <= 599 ? raw : 500;
     return reply
       .code(status)
@@ -109,8 +179,16 @@ export function createDevApi(options = {}) {
       .send({ error: clientMessage(err, status) });
   });
 
-  apiRoutes(app, { state, tokens });
+  const tunnel = !options.sessionPeers && options.realTunnel ? new RealTunnelSessions() : null;
+  const peers = options.sessionPeers ?? tunnel;
+  if (peers) watchSessionPeers(app, state, peers);
+
+  apiRoutes(app, { state, tokens, peers });
   devRoutes(app, { state, tokens });
+  app.get('/__dev/tunnel', async () => ({
+    enabled: tunnel !== null,
+    ...(tunnel ? { servers: [], ...(await tunnel.info()) } : {}),
+  }));
 
   const staticDir = options.staticDir;
   if (staticDir) {
@@ -134,6 +212,7 @@ export function createDevApi(options = {}) {
   return {
     app,
     state,
+    tunnel,
     /** Starts listening; port 0 picks a free port. */
     async listen(port = 0, host = '127.0.0.1') {
       await app.listen({ port, host });

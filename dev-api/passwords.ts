@@ -3,8 +3,9 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 const COST = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
-/** @returns {Promise<Buffer>} */
-function derive(password, salt, cost) {
+type Cost = { N: number; r: number; p: number };
+
+function derive(password: string, salt: Buffer, cost: Cost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password, salt, KEY_LENGTH, { ...cost, maxmem: 64 * 1024 * 1024 }, (err, key) =>
       err ? reject(err) : resolve(key),
@@ -14,10 +15,8 @@ function derive(password, salt, cost) {
 
 /**
  * A salted scrypt hash in the form scrypt$N$r$p$salt$key (base64 parts).
- * @param {string} password
- * @returns {Promise<string>}
  */
-export async function hashPassword(password) {
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(password, salt, COST);
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join(
@@ -27,11 +26,8 @@ export async function hashPassword(password) {
 
 /**
  * Whether the password matches a hash made by `hashPassword`; compares in constant time.
- * @param {string} password
- * @param {string} stored
- * @returns {Promise<boolean>}
  */
-export async function verifyPassword(password, stored) {
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
