@@ -1,5 +1,11 @@
 import '@testing-library/jest-dom/vitest';
 
+import { configure } from '@testing-library/react';
+
+// findBy and waitFor give up after this long. A screen's code is compiled on its first load,
+// which on a busy machine takes longer than Testing Library's one second.
+configure({ asyncUtilTimeout: 5000 });
+
 // A React update outside act() is one the test did not wait for: what it asserts may not be
 // what the user sees. Such a warning fails the test it belongs to; one that arrives after its
 // test ended fails the next test, or the file.
@@ -13,20 +19,20 @@ console.error = (...args: unknown[]) => {
   consoleError(...args);
 };
 
-function takeActWarnings(): string[] {
-  const found = actWarnings;
+function takeActWarnings(): string {
+  const found = actWarnings.join('\n');
   actWarnings = [];
   return found;
 }
 
 beforeEach(() => {
-  expect(takeActWarnings(), 'React updates outside act() after the previous test').toEqual([]);
+  expect(takeActWarnings(), 'React updates outside act() after the previous test').toBe('');
 });
 
 afterEach(() => {
-  expect(takeActWarnings(), 'React updates outside act()').toEqual([]);
+  expect(takeActWarnings(), 'React updates outside act()').toBe('');
 });
 
 afterAll(() => {
-  expect(takeActWarnings(), 'React updates outside act() after the last test').toEqual([]);
+  expect(takeActWarnings(), 'React updates outside act() after the last test').toBe('');
 });

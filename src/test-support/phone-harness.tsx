@@ -53,6 +53,22 @@ export const SAMPLE_SERVERS: readonly ServerSpec[] = [
   },
 ];
 
+/**
+ * The router loads each screen with its route. Loading them once here means the router's
+ * own loads find them ready instead of racing the test's first look.
+ */
+async function preloadScreens(): Promise<void> {
+  await Promise.all([
+    import('../screens/shell-screen'),
+    import('../screens/home-screen'),
+    import('../screens/servers-screen'),
+    import('../screens/history-screen'),
+    import('../screens/stats-screen'),
+    import('../screens/settings-screen'),
+    import('../screens/split-tunnel-screen'),
+  ]);
+}
+
 /** Serves the API for the calling test file; timers a test faked are made real again after it. */
 export function setUpPhoneTests(): void {
   serveTestApi();
@@ -108,6 +124,7 @@ export async function renderWithObjects(
   { signedIn, ...options }: StartedAppOptions = {},
 ): Promise<PhoneHarness & { view: RenderResult }> {
   installRecordingCanvas();
+  if (ui === null) await preloadScreens();
   const platform = await prepareTestPlatform({
     servers: [...SAMPLE_SERVERS],
     ...options,
