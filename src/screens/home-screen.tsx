@@ -1,6 +1,6 @@
 import './home/home-screen.css';
 
-import { memo, useCallback, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useState } from 'react';
 
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { VpnConnectionStatus } from '../models/vpn-connection-state';
@@ -9,7 +9,6 @@ import { MdArrowDownward, MdArrowUpward } from '../widgets/common/icons';
 import { AppLogo } from '../widgets/home/app-logo';
 import { ConnectButton } from '../widgets/home/connect-button';
 import { ConnectionInfo } from '../widgets/home/connection-info';
-import { ServerPickerSheet } from '../widgets/home/server-picker-sheet';
 import { ServerSelector } from '../widgets/home/server-selector';
 import { formatSpeed, SpeedStat } from '../widgets/home/speed-stat';
 import {
@@ -19,6 +18,11 @@ import {
   _StatusChip,
   CrossFade,
 } from './home/home-parts';
+
+// The sheet and its dialog stack are most of this screen's code and only shown on a tap.
+const ServerPickerSheet = lazy(() =>
+  import('../widgets/home/server-picker-sheet').then((m) => ({ default: m.ServerPickerSheet })),
+);
 
 /** The two speed cards; they read only the formatted speeds, which change every 3 s. */
 const SpeedCards = memo(function SpeedCards() {
@@ -75,9 +79,14 @@ export function HomeScreen() {
   const hasServers = useVpnSelector((p) => p.servers.length > 0);
   const selected = useVpnSelector((p) => p.selectedServer ?? FALLBACK_SERVER);
   const [sheetOpen, setSheetOpen] = useState(false);
+  // Kept mounted after its first opening, so it can animate closed and open again at once.
+  const [sheetWanted, setSheetWanted] = useState(false);
 
   const toggle = useCallback(() => void vpn.toggleConnection(), [vpn]);
-  const openSheet = useCallback(() => setSheetOpen(true), []);
+  const openSheet = useCallback(() => {
+    setSheetWanted(true);
+    setSheetOpen(true);
+  }, []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
 
   const connected = status === VpnConnectionStatus.connected;
@@ -103,7 +112,11 @@ export function HomeScreen() {
         {disconnected && hasServers && <HomeBestServer />}
         <ServerSelector server={selected} enabled={disconnected} onTap={openSheet} />
       </div>
-      <ServerPickerSheet open={sheetOpen} onClose={closeSheet} />
+      {sheetWanted && (
+        <Suspense fallback={null}>
+          <ServerPickerSheet open={sheetOpen} onClose={closeSheet} />
+        </Suspense>
+      )}
     </main>
   );
 }
