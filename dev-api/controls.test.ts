@@ -83,7 +83,7 @@ describe('/__dev/faults', () => {
       body: { path: '/api/auth/login', method: 'post', status: 500, times: 2 },
     });
     // Another method on the same path does not use it up.
-    expect((await h.call('/api/auth/login')).status).toBe(404);
+    expect((await h.call('/api/auth/login')).status).toBe(405);
     const login = () =>
       h.call('/api/auth/login', { body: { email: SEEDED.monthly, password: PASSWORD } });
     expect([(await login()).status, (await login()).status, (await login()).status]).toEqual([

@@ -7,7 +7,7 @@ import { tokenExpiringIn } from '../services/test-support/jwt';
 import { renderWithObjects, setUpPhoneTests } from '../test-support/phone-harness';
 import { testApi } from '../test-support/test-api';
 import { testPlatform } from '../test-support/test-app';
-import { _validateEmail, _validatePassword, AuthScreen } from './auth-screen';
+import { AuthScreen } from './auth-screen';
 
 setUpPhoneTests();
 
@@ -24,28 +24,6 @@ const password = () => screen.getByLabelText('Password');
 const submit = () => screen.getByRole('button', { name: 'Sign In' });
 const loginBodies = () =>
   testApi.to('/auth/login').map((r) => JSON.parse(r.body) as Record<string, string>);
-
-describe('sign-in validators', () => {
-  it.each([
-    ['', 'Email is required'],
-    ['me', 'Enter a valid email'],
-    ['me@corvane', 'Enter a valid email'],
-    ['me.corvane.test', 'Enter a valid email'],
-    ['.@', null],
-    ['  me@corvane.test  ', null],
-  ])('e-mail %j → %j', (value, message) => {
-    expect(_validateEmail(value)).toBe(message);
-  });
-
-  it.each([
-    ['', 'Password must be at least 6 characters'],
-    ['12345', 'Password must be at least 6 characters'],
-    ['123456', null],
-    ['      ', null],
-  ])('password %j → %j', (value, message) => {
-    expect(_validatePassword(value)).toBe(message);
-  });
-});
 
 describe('AuthScreen', () => {
   it('shows the messages under the fields and does not call the API for an invalid form', async () => {

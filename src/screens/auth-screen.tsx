@@ -12,20 +12,15 @@ import {
   MdOutlineVisibilityOff,
 } from '../widgets/common/icons';
 import { showToast } from '../widgets/common/lazy-toaster';
+import { SessionExpiredNotice } from '../widgets/common/session-expired-notice';
+import {
+  _validateEmail,
+  _validatePassword,
+  type SignInErrors,
+  submitSignIn,
+} from '../widgets/common/sign-in-form';
 import { useMountedRef } from '../widgets/common/use-mounted-ref';
 import { AppLogo } from '../widgets/home/app-logo';
-
-/** Checked on the untrimmed text. */
-export function _validateEmail(value: string | null | undefined): string | null {
-  if (!value) return 'Email is required';
-  if (value.includes('@') && value.includes('.')) return null;
-  return 'Enter a valid email';
-}
-
-export function _validatePassword(value: string | null | undefined): string | null {
-  if (!value || value.length < 6) return 'Password must be at least 6 characters';
-  return null;
-}
 
 /** A floating message at the bottom, tinted in the danger colour; the text is never markup. */
 export function _showError(message: string): void {
@@ -104,7 +99,7 @@ interface LoginFormProps {
   password: string;
   showPassword: boolean;
   rememberMe: boolean;
-  errors: Record<FieldName, string | null>;
+  errors: SignInErrors;
   loading: boolean;
   onEmail: (v: string) => void;
   onPassword: (v: string) => void;
@@ -197,7 +192,7 @@ export function AuthScreen() {
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
   const [rememberMe, setRememberMe] = useState(false);
-  const [errors, setErrors] = useState<Record<FieldName, string | null>>({
+  const [errors, setErrors] = useState<SignInErrors>({
     email: null,
     password: null,
   });
@@ -232,24 +227,15 @@ export function AuthScreen() {
 
   const _submitLogin = async () => {
     if (loading) return;
-    const found = { email: _validateEmail(email), password: _validatePassword(password) };
-    setErrors(found);
-    if (found.email || found.password) return;
-    const trimmed = email.trim();
-    let ok = false;
-    try {
-      ok = await auth.login(trimmed, password);
-    } catch {
-      ok = false;
-    }
-    if (ok) {
-      if (rememberMe) await auth.saveRememberedEmail(trimmed);
-      else await auth.clearRememberedEmail();
-      return;
-    }
-    if (!mounted.current) return;
-    _showError(auth.error ?? 'Login failed');
-    auth.clearError();
+    await submitSignIn(auth, {
+      email,
+      password,
+      rememberEmail: rememberMe,
+      fallbackMessage: 'Login failed',
+      showErrors: setErrors,
+      isMounted: () => mounted.current,
+      showFailure: _showError,
+    });
   };
 
   return (
@@ -258,6 +244,7 @@ export function AuthScreen() {
         <AppLogo size={96} />
         <h1 className="auth-brand gradient-text">Corvane</h1>
         <p className="auth-tagline">Secure · Private · Fast</p>
+        <SessionExpiredNotice />
         <LoginForm
           email={email}
           password={password}

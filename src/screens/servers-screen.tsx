@@ -6,11 +6,11 @@ import { MdCloudOff, MdDns, MdInfoOutline, MdRefresh, MdSort } from 'react-icons
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { FALLBACK_SERVER, isConnectingOrConnected, VpnProtocol, type VpnServer } from '../models';
 import { SearchField } from '../widgets/common/search-field';
+import { filterIndexed } from '../widgets/common/server-search';
 import { VirtualList } from '../widgets/common/virtual-list';
 import { _ServerCard, SERVER_CARD_PITCH } from './servers/server-card';
 import {
   _SortMode,
-  filterIndexed,
   indexServers,
   serverCountLine,
   SORT_SHORT_NAMES,

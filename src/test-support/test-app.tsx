@@ -1,6 +1,7 @@
 import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 
+import { BackDispatcherContext } from '../app/back-handling';
 import { createObjectGraph, defaultFactories } from '../app/composition-root';
 import { Publication, type PublishedObjects } from '../app/publication';
 import type { ConnectionHistoryEntry } from '../models';
@@ -10,7 +11,7 @@ import { type HostAppEntry, installPlatform, type Platform } from '../platform/p
 import type { AuthProvider } from '../providers/auth-provider';
 import type { VpnProvider } from '../providers/vpn-provider';
 import { AppRouter, type AppRouterHandle, RouterView } from '../router/app-router';
-import { BackDispatcherContext, type Navigation, NavigationContext } from '../router/navigation';
+import { type Navigation, NavigationContext } from '../router/navigation';
 import type { ApiClient } from '../services/api-client';
 import { CONNECTION_HISTORY_KEY } from '../services/connection-history-service';
 import { tokenExpiringIn } from '../services/test-support/jwt';

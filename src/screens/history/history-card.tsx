@@ -8,15 +8,11 @@ import {
   _formatDate,
   _formatDuration,
 } from '../../widgets/common/history-formatters';
+import { ProtocolBadge } from '../../widgets/common/protocol-badge';
 
 /** "WG" for a WireGuard entry (also written "WG"), else "OV". */
 export function _ProtoBadge({ protocol }: { protocol: string }) {
-  const wireguard = protocol === 'WireGuard' || protocol === 'WG';
-  return (
-    <span className={`history-badge ${wireguard ? 'history-badge--wg' : 'history-badge--ov'}`}>
-      {wireguard ? 'WG' : 'OV'}
-    </span>
-  );
+  return <ProtocolBadge wireGuard={protocol === 'WireGuard' || protocol === 'WG'} tint={12} />;
 }
 
 /** One finished session; it has no action. */

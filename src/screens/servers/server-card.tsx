@@ -3,6 +3,7 @@ import { MdBolt, MdCheck, MdFavorite, MdFavoriteBorder } from 'react-icons/md';
 
 import { VpnProtocol, type VpnServer } from '../../models';
 import { loadColor, loadPercent } from '../../widgets/common/load-grading';
+import { ProtocolBadge, TintedBadge } from '../../widgets/common/protocol-badge';
 import { ServerFlag } from '../../widgets/common/server-flag';
 import { qualityLabel } from './server-filter';
 
@@ -11,14 +12,7 @@ export const SERVER_CARD_PITCH = 96;
 
 /** A small rounded label in a colour on a 15 % tint of it. */
 export function _Badge({ text, color }: { text: string; color: string }) {
-  return (
-    <span
-      className="server-badge"
-      style={{ color, background: `color-mix(in srgb, ${color} 15%, transparent)` }}
-    >
-      {text}
-    </span>
-  );
+  return <TintedBadge text={text} color={color} className="server-badge" />;
 }
 
 export interface ServerCardProps {
@@ -61,11 +55,11 @@ export const _ServerCard = memo(function _ServerCard({
             {server.isPremium && <_Badge text="PRO" color="var(--color-warning)" />}
           </span>
           <span className="server-card__meta">
-            {wireguard ? (
-              <_Badge text="WG" color="var(--color-primary)" />
-            ) : (
-              <_Badge text="OV" color="var(--color-secondary)" />
-            )}
+            <ProtocolBadge
+              wireGuard={wireguard}
+              wireGuardColor="var(--color-primary)"
+              className="server-badge"
+            />
             <MdBolt className="server-card__bolt" aria-hidden />
             <span>{` ${server.ping} ms · ${qualityLabel(server.ping)}`}</span>
           </span>

@@ -3,10 +3,10 @@ import './server-picker-sheet.css';
 import { type CSSProperties, memo, useCallback, useMemo, useState } from 'react';
 import { Drawer } from 'vaul';
 
+import { useBackHandler } from '../../app/back-handling';
 import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
 import { VpnProtocol } from '../../models/vpn-protocol';
 import { FALLBACK_SERVER, type VpnServer } from '../../models/vpn-server';
-import { useBackHandler } from '../../router/navigation';
 import {
   MdCheck,
   MdCloudOff,
@@ -17,6 +17,7 @@ import {
   MdSearch,
 } from '../common/icons';
 import { loadColor, loadPercent } from '../common/load-grading';
+import { ProtocolBadge } from '../common/protocol-badge';
 import { ServerFlagInline } from '../common/server-flag';
 import { _filtered } from './server-picker-filter';
 
@@ -40,16 +41,7 @@ function _FilterChip({
 }
 
 export function _ProtocolBadge({ protocol }: { protocol: VpnProtocol }) {
-  const wg = protocol === VpnProtocol.wireguard;
-  const color = wg ? 'var(--color-accent)' : 'var(--color-secondary)';
-  return (
-    <span
-      className="protocol-badge"
-      style={{ color, background: `color-mix(in srgb, ${color} 15%, transparent)` }}
-    >
-      {wg ? 'WG' : 'OV'}
-    </span>
-  );
+  return <ProtocolBadge wireGuard={protocol === VpnProtocol.wireguard} />;
 }
 
 interface ServerTileProps {
