@@ -223,11 +223,13 @@ export async function runSchedule(
       case 'wait':
         await advance(step.ms);
         break;
+      // The connect button and the server lists are shown to a signed-in user only.
       case 'toggle':
-        vpn().toggleConnection().catch(fail('toggleConnection'));
+        if (auth().isAuthenticated) vpn().toggleConnection().catch(fail('toggleConnection'));
         break;
       case 'select':
-        vpn().selectServer(vpn().servers[step.index] ?? vpn().bestServer);
+        if (auth().isAuthenticated)
+          vpn().selectServer(vpn().servers[step.index] ?? vpn().bestServer);
         break;
       case 'signOut':
         signedOut = true;
@@ -280,6 +282,9 @@ export async function runSchedule(
   if (status === 'disconnected' && device.running)
     violations.push('tunnel running while disconnected');
   if (status === 'connected' && !device.running) violations.push('connected without a tunnel');
+  if (auth().status === 'unauthenticated' && status !== 'disconnected') {
+    violations.push(`${status} after signing out`);
+  }
   if (status === 'disconnected' && preferences.data.get('vpn_connected') === true) {
     violations.push('connected marker left while disconnected');
   }
