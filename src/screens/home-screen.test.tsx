@@ -125,6 +125,9 @@ describe('HomeScreen', () => {
   });
 
   describe('server picker', () => {
+    // The sheet's code loads on its first opening; loaded ahead, a cold module transform does
+    // not use up the wait for the sheet.
+    beforeAll(() => import('../widgets/home/server-picker-sheet'));
     const sheetList = () => screen.getByRole('list', { name: 'Servers' });
     const rows = () =>
       within(sheetList())

@@ -1,6 +1,6 @@
 import './home/home-screen.css';
 
-import { memo, useCallback, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useRef, useState } from 'react';
 
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { VpnConnectionStatus } from '../models/vpn-connection-state';
@@ -10,7 +10,6 @@ import { useFocusIfLost } from '../widgets/common/use-focus-if-lost';
 import { AppLogo } from '../widgets/home/app-logo';
 import { ConnectButton } from '../widgets/home/connect-button';
 import { ConnectionInfo } from '../widgets/home/connection-info';
-import { ServerPickerSheet } from '../widgets/home/server-picker-sheet';
 import { ServerSelector } from '../widgets/home/server-selector';
 import { formatSpeed, SpeedStat } from '../widgets/home/speed-stat';
 import {
@@ -20,6 +19,11 @@ import {
   _StatusChip,
   CrossFade,
 } from './home/home-parts';
+
+// The sheet and its dialog stack are most of this screen's code and only shown on a tap.
+const ServerPickerSheet = lazy(() =>
+  import('../widgets/home/server-picker-sheet').then((m) => ({ default: m.ServerPickerSheet })),
+);
 
 /** The two speed cards; they read only the formatted speeds, which change every 3 s. */
 const SpeedCards = memo(function SpeedCards() {
@@ -79,9 +83,14 @@ export function HomeScreen() {
   const headingRef = useRef<HTMLHeadingElement>(null);
   const selectorRef = useRef<HTMLButtonElement>(null);
   useFocusIfLost(headingRef);
+  // Kept mounted after its first opening, so it can animate closed and open again at once.
+  const [sheetWanted, setSheetWanted] = useState(false);
 
   const toggle = useCallback(() => void vpn.toggleConnection(), [vpn]);
-  const openSheet = useCallback(() => setSheetOpen(true), []);
+  const openSheet = useCallback(() => {
+    setSheetWanted(true);
+    setSheetOpen(true);
+  }, []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
 
   const connected = status === VpnConnectionStatus.connected;
@@ -114,7 +123,11 @@ export function HomeScreen() {
           onTap={openSheet}
         />
       </div>
-      <ServerPickerSheet open={sheetOpen} onClose={closeSheet} returnFocusTo={selectorRef} />
+      {sheetWanted && (
+        <Suspense fallback={null}>
+          <ServerPickerSheet open={sheetOpen} onClose={closeSheet} returnFocusTo={selectorRef} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -88,7 +88,8 @@ button:disabled{cursor:default}
 .spinner{display:inline-block;border-radius:50%;border-style:solid;border-color:currentColor;border-right-color:transparent;animation:corvane-spin .8s linear infinite}
 @keyframes corvane-spin{to{transform:rotate(360deg)}}
 .visually-hidden{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}
-@media (prefers-reduced-motion:reduce){.spinner{animation-duration:2.4s}}
+@media (prefers-reduced-motion:reduce){.spinner{animation:corvane-breathe 1.6s ease-in-out infinite alternate}}
+@keyframes corvane-breathe{to{opacity:.4}}
 `;
 
 /** One style sheet: the :root variables followed by the base CSS that reads them. */

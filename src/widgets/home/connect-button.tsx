@@ -1,6 +1,6 @@
 import './connect-button.css';
 
-import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { isInTransition, VpnConnectionStatus } from '../../models/vpn-connection-state';
 import { VpnProtocol } from '../../models/vpn-protocol';
@@ -87,6 +87,29 @@ function painterFor(
   });
 }
 
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+function reducedMotionQuery(): MediaQueryList | null {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia(REDUCED_MOTION)
+    : null;
+}
+
+function subscribeReducedMotion(listener: () => void): () => void {
+  const query = reducedMotionQuery();
+  query?.addEventListener('change', listener);
+  return () => query?.removeEventListener('change', listener);
+}
+
+/** Whether the user asked the system for less motion; follows changes while shown. */
+function usePrefersReducedMotion(): boolean {
+  return useSyncExternalStore(
+    subscribeReducedMotion,
+    () => reducedMotionQuery()?.matches ?? false,
+    () => false,
+  );
+}
+
 function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
   try {
     return canvas.getContext('2d') ?? null;
@@ -113,9 +136,11 @@ export const ConnectButton = memo(function ConnectButton({
 
   const busy = isInTransition(status);
   const look = lookOf(status, protocol);
+  // With less motion asked for, the ring is drawn still and the control does not pulse.
+  const still = usePrefersReducedMotion();
   // The pulse is the pulse controller's curve run by the compositor, so a connected
   // screen costs no script per frame; only the busy rotation repaints the canvas.
-  const pulsing = status === VpnConnectionStatus.connected;
+  const pulsing = status === VpnConnectionStatus.connected && !still;
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -152,13 +177,13 @@ export const ConnectButton = memo(function ConnectButton({
       draw();
       if (animations.isRotating) frame = requestAnimationFrame(loop);
     };
-    if (animations.isRotating) frame = requestAnimationFrame(loop);
+    if (animations.isRotating && !still) frame = requestAnimationFrame(loop);
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
       // Hidden (or a new status): hold the controllers where they are.
       animations.pause();
     };
-  }, [animations, status]);
+  }, [animations, status, still]);
 
   const Icon = look.icon;
   const tap = () => {

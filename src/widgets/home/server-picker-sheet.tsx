@@ -11,10 +11,10 @@ import {
 } from 'react';
 import { Drawer } from 'vaul';
 
+import { useBackHandler } from '../../app/back-handling';
 import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
 import { VpnProtocol } from '../../models/vpn-protocol';
 import { FALLBACK_SERVER, type VpnServer } from '../../models/vpn-server';
-import { useBackHandler } from '../../router/navigation';
 import {
   MdCheck,
   MdCloudOff,
