@@ -6,6 +6,7 @@ import { createMemoryPlatform } from '../src/platform/memory';
 import { VpnProvider } from '../src/providers/vpn-provider';
 import { ApiClient } from '../src/services/api-client';
 import { resetPublicClientForTests, VpnService } from '../src/services/vpn-service';
+import { median } from './support/stats';
 
 // Fake timers replace performance.now; keep the real clock for the figures.
 const now = performance.now.bind(performance);
@@ -50,12 +51,6 @@ async function benchAdapter(config: InternalAxiosRequestConfig): Promise<AxiosRe
 function heapMb(): number {
   (globalThis as { gc?: () => void }).gc?.();
   return process.memoryUsage().heapUsed / 1024 / 1024;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function serverListText(count: number): string {
