@@ -14,13 +14,16 @@ export class ApiError extends Error {
 export const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** A request body as sent: the members of T by name, each still to be checked. */
+export type Unchecked<T> = { [K in keyof T]?: unknown } & Record<string, unknown>;
+
 /** The request body as an object. An absent body counts as {} where `optional` is set. */
-export function bodyObject(
+export function bodyObject<T = Record<string, unknown>>(
   request: FastifyRequest,
   { optional = false }: { optional?: boolean } = {},
-): Record<string, unknown> {
+): Unchecked<T> {
   const body = request.body;
-  if ((body === undefined || body === null) && optional) return {};
+  if ((body === undefined || body === null) && optional) return {} as Unchecked<T>;
   if (!isPlainObject(body)) throw new ApiError(400, 'The request body must be a JSON object');
-  return body;
+  return body as Unchecked<T>;
 }

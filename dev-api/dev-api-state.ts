@@ -1,5 +1,12 @@
 import { randomBytes } from 'node:crypto';
 
+import {
+  type SessionRecord,
+  sessionRecord,
+  type SessionSpec,
+  type UserRecord,
+  userRecord,
+} from '../contract/api.js';
 import { hashPassword } from './passwords.js';
 import { ServerList } from './server-list.js';
 
@@ -119,7 +126,7 @@ export class DevApiState {
   }
 
   reset(): void {
-    for (const s of this.sessions.values()) if (s.closedAt === null) this._close(s, this.now());
+    this.endAllSessions();
     this.usersByEmail = new Map();
     this.usersById = new Map();
     this.accessTokens = new Map();
@@ -159,29 +166,38 @@ export class DevApiState {
   }
 
   /** The account record as the API answers it. */
-  userJson(user: User) {
+  userJson(user: User): UserRecord {
     const plan = PLANS[user.plan];
-    return {
-      user_id: user.id,
+    return userRecord({
+      id: user.id,
       email: user.email,
       plan: user.plan,
       status: 'active',
-      expires_at:
+      expiresAt:
         plan.days === null ? null : new Date(user.createdAt + plan.days * DAY_MS).toISOString(),
-      data_limit_gb: plan.dataLimitGb,
-      devices_allowed: plan.devicesAllowed,
-    };
+      dataLimitGb: plan.dataLimitGb,
+      devicesAllowed: plan.devicesAllowed,
+    });
   }
 
   /** Open sessions of a user, oldest first; sessions past their age are closed on the way. */
   openSessions(userId: string): Session[] {
+    this.endExpiredSessions();
+    return [...this.sessions.values()].filter((s) => s.userId === userId && s.closedAt === null);
+  }
+
+  /** Closes every session past its age, as of when it ran out. */
+  endExpiredSessions(): void {
     const now = this.now();
-    const open: Session[] = [];
     for (const s of this.sessions.values()) {
       if (s.closedAt === null && s.expiresAt <= now) this._close(s, s.expiresAt);
-      if (s.userId === userId && s.closedAt === null) open.push(s);
     }
-    return open;
+  }
+
+  /** Closes every open session (those past their age as of when they ran out). */
+  endAllSessions(): void {
+    this.endExpiredSessions();
+    for (const s of this.sessions.values()) if (s.closedAt === null) this._close(s, this.now());
   }
 
   closedSessions(userId: string): Session[] {
@@ -199,10 +215,9 @@ export class DevApiState {
     serverId,
     protocol,
   }: Pick<Session, 'id' | 'userId' | 'serverId' | 'protocol'>): Session | undefined {
+    this.endExpiredSessions();
     const used = new Set<number>();
-    for (const s of this.sessions.values()) {
-      if (s.closedAt === null && s.expiresAt > this.now()) used.add(s.host);
-    }
+    for (const s of this.sessions.values()) if (s.closedAt === null) used.add(s.host);
     let host = 2;
     while (used.has(host) || host % 256 === 0 || host % 256 === 255) host += 1;
     if (host > 0xfffe) return undefined;
@@ -266,15 +281,17 @@ export function assignedIpOf(session: Pick<Session, 'host'>): string {
 }
 
 /** A session as the service answers it; `closed_at` only once it is closed. */
-export function sessionJson(s: Session) {
+export function sessionSpec(s: Session): SessionSpec {
   return {
     id: s.id,
-    server_id: s.serverId,
+    serverId: s.serverId,
     protocol: s.protocol,
     active: s.closedAt === null,
-    assigned_ip: assignedIpOf(s),
-    connected_at: new Date(s.connectedAt).toISOString(),
-    expires_at: new Date(s.expiresAt).toISOString(),
-    ...(s.closedAt === null ? {} : { closed_at: new Date(s.closedAt).toISOString() }),
+    assignedIp: assignedIpOf(s),
+    connectedAt: new Date(s.connectedAt).toISOString(),
+    expiresAt: new Date(s.expiresAt).toISOString(),
+    closedAt: s.closedAt === null ? undefined : new Date(s.closedAt).toISOString(),
   };
 }
+
+export const sessionJson = (s: Session): SessionRecord => sessionRecord(sessionSpec(s));

@@ -2,11 +2,19 @@ import { readFileSync } from 'node:fs';
 
 import { isLosslessNumber, parse, stringify } from 'lossless-json';
 
+import {
+  SERVER_ENVELOPES,
+  type ServerEnvelope,
+  serverListText,
+  type ServerSpec,
+  serverText,
+} from '../contract/api.js';
+
 export const FIXTURE_PATH = new URL('./fixtures/servers.json', import.meta.url);
 
 /** The envelopes the list can be served in: a bare array, or under "servers" or "data". */
-export const SERVER_SHAPES = ['array', 'servers', 'data'] as const;
-export type ServerShape = (typeof SERVER_SHAPES)[number];
+export const SERVER_SHAPES = SERVER_ENVELOPES;
+export type ServerShape = ServerEnvelope;
 export const DEFAULT_SHAPE: ServerShape = 'servers';
 /** Upper bound for generated servers, enough for the 5,000-server benchmarks. */
 export const MAX_GENERATED = 20000;
@@ -49,17 +57,17 @@ function mix(n: number, salt: number): number {
 }
 
 function generatedServer(n: number) {
-  const [country, code, city] = GENERATED_PLACES[n % GENERATED_PLACES.length];
+  const [country, code, city] = GENERATED_PLACES[n % GENERATED_PLACES.length]!;
   return {
     id: `gen-${String(n).padStart(5, '0')}`,
     country,
-    country_code: code,
+    countryCode: code,
     city: `${city} ${Math.floor(n / GENERATED_PLACES.length) + 1}`,
     ping: 10 + (mix(n, 1) % 241),
-    load: 5 + (mix(n, 2) % 91),
-    is_premium: n % 7 === 3,
+    load: { percent: 5 + (mix(n, 2) % 91) },
+    isPremium: n % 7 === 3,
     protocol: n % 5 === 4 ? 'openvpn' : 'wireguard',
-  };
+  } satisfies ServerSpec;
 }
 
 const idText = (id: unknown): string | undefined =>
@@ -91,7 +99,8 @@ export class ServerList {
   private readonly _fixture: Entry[];
   private _entries: Entry[] = [];
   private _byId = new Map<string, number>();
-  private _arrayText = '[]';
+  private _texts: string[] = [];
+  private _body: { shape: ServerShape; text: string } | undefined;
   /** null: no server open to every plan; undefined: not worked out yet. */
   private _recommended: string | null | undefined;
   shape: ServerShape = DEFAULT_SHAPE;
@@ -121,9 +130,9 @@ export class ServerList {
       for (let n = 0; n < count; n += 1) {
         const server = generatedServer(n);
         this._entries.push({
-          text: JSON.stringify(server),
+          text: serverText(server),
           id: server.id,
-          premium: server.is_premium,
+          premium: server.isPremium,
           ping: server.ping,
         });
       }
@@ -131,7 +140,8 @@ export class ServerList {
       this._entries.forEach((entry, index) => {
         if (entry.id !== undefined && !this._byId.has(entry.id)) this._byId.set(entry.id, index);
       });
-      this._arrayText = `[${this._entries.map((e) => e.text).join(',')}]`;
+      this._texts = this._entries.map((e) => e.text);
+      this._body = undefined;
       this._recommended = undefined;
     }
   }
@@ -142,8 +152,10 @@ export class ServerList {
 
   /** The body of GET /servers in the current shape. */
   get body(): string {
-    if (this.shape === 'array') return this._arrayText;
-    return `{${JSON.stringify(this.shape)}:${this._arrayText}}`;
+    if (this._body?.shape !== this.shape) {
+      this._body = { shape: this.shape, text: serverListText(this._texts, this.shape) };
+    }
+    return this._body.text;
   }
 
   /** The lowest-ping server open to every plan, as written; undefined when there is none. */

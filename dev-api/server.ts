@@ -4,11 +4,16 @@ import { setTimeout as sleepFor } from 'node:timers/promises';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { ApiError } from './api-error.js';
 import { apiRoutes } from './api-routes.js';
 import { DEFAULT_SETTINGS } from './config.js';
 import { DevApiState } from './dev-api-state.js';
 import { devRoutes } from './dev-routes.js';
+import {
+  clientErrorHandler,
+  errorHandler,
+  frameworkErrorHandler,
+  sendError,
+} from './error-answers.js';
 import { isLoopbackAddress, isLoopbackOrigin } from './loopback.js';
 import { RealTunnelSessions } from './real-tunnel/real-tunnel-sessions.js';
 import type { SessionPeers } from './session-peers.js';
@@ -46,34 +51,13 @@ export interface DevApi {
   close(): Promise<void>;
 }
 
-/** What an error thrown inside Fastify may carry. */
-interface FrameworkError {
-  code?: string;
-  statusCode?: number;
-}
-
 const pathOf = (url: string) => url.split('?', 1)[0]!;
 const isUnder = (path: string, prefix: string) => path === prefix || path.startsWith(`${prefix}/`);
 
-/** The message sent for an error raised by Fastify itself (never its internals). */
-function clientMessage(err: unknown, status: number): string {
-  if (err instanceof ApiError) return err.message;
-  switch ((err as FrameworkError | null)?.code) {
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'Unsupported content type';
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'Request body is too large';
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return 'Invalid content length';
-    default:
-      if (
-        err instanceof SyntaxError ||
-        (err as FrameworkError | null)?.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
-      ) {
-        return 'Request body is not valid JSON';
-      }
-      return status === 404 ? 'Not found' : status < 500 ? 'Bad request' : 'Internal server error';
-  }
+/** A route's URL as a pattern for concrete paths: each ":name" stands for one segment. */
+function routePattern(url: string): RegExp {
+  const escaped = url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:[^/]+/g, '[^/]+');
+  return new RegExp(`^${escaped}$`);
 }
 
 /**
@@ -121,8 +105,23 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
   const tokens = new TokenIssuer(state, secret);
 
   // No logger: bodies and headers carry passwords and tokens.
-  const app = Fastify({ logger: false, forceCloseConnections: true, return503OnClosing: true });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    return503OnClosing: false,
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
+  });
   app.decorateRequest('auth', null);
+
+  // Methods by route, so a known path asked with another method answers 405, not 404.
+  const apiRoutesSeen: Array<{ method: string; pattern: RegExp }> = [];
+  app.addHook('onRoute', (route) => {
+    if (!isUnder(route.url, '/api') && !isUnder(route.url, '/__dev')) return;
+    for (const method of [route.method].flat()) {
+      apiRoutesSeen.push({ method, pattern: routePattern(route.url) });
+    }
+  });
 
   // Clients send the JSON content type on bodiless requests too (sign-out, disconnect).
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -138,14 +137,19 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
     options.sleep ??
     ((ms: number, signal: AbortSignal) => sleepFor(ms, undefined, { signal }).then(() => {}));
 
+  let closingDown = false;
   app.addHook('onRequest', async (request, reply) => {
+    if (closingDown) {
+      reply.header('Connection', 'close');
+      return sendError(reply, 503, 'Service is closing');
+    }
     const path = pathOf(request.url);
     if (isUnder(path, '/__dev')) {
       if (
         !isLoopbackAddress(request.socket.remoteAddress) ||
         !isLoopbackOrigin(request.headers.origin)
       ) {
-        return reply.code(404).send({ error: 'Not found' });
+        return sendError(reply, 404, 'Not found');
       }
       return undefined;
     }
@@ -156,7 +160,7 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
       try {
         await sleep(fault.delayMs, closing.signal);
       } catch {
-        return reply.code(503).send({ error: 'Service is closing' });
+        return sendError(reply, 503, 'Service is closing');
       }
     }
     if (fault.status === undefined) return undefined;
@@ -170,25 +174,14 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
       .send(JSON.stringify(fault.body));
   });
 
-  app.setErrorHandler((err, _request, reply) => {
-    const raw = Number((err as FrameworkError | null)?.statusCode);
-    const status = raw >= 400 && raw <= 599 ? raw : 500;
-    return reply
-      .code(status)
-      .type('application/json; charset=utf-8')
-      .send({ error: clientMessage(err, status) });
-  });
+  app.setErrorHandler(errorHandler);
 
   const tunnel = !options.sessionPeers && options.realTunnel ? new RealTunnelSessions() : null;
   const peers = options.sessionPeers ?? tunnel;
   if (peers) watchSessionPeers(app, state, peers);
 
   apiRoutes(app, { state, tokens, peers });
-  devRoutes(app, { state, tokens });
-  app.get('/__dev/tunnel', async () => ({
-    enabled: tunnel !== null,
-    ...(tunnel ? { servers: [], ...(await tunnel.info()) } : {}),
-  }));
+  devRoutes(app, { state, tokens, tunnel });
 
   const staticDir = options.staticDir;
   if (staticDir) {
@@ -204,10 +197,19 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
       !isUnder(path, '/__dev') &&
       !lastSegment.includes('.');
     if (isAppRoute) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    return reply.code(404).type('application/json; charset=utf-8').send({ error: 'Not found' });
+    const allowed = new Set(apiRoutesSeen.filter((r) => r.pattern.test(path)).map((r) => r.method));
+    if (allowed.size > 0) {
+      reply.header('Allow', [...allowed].join(', '));
+      return sendError(reply, 405, 'Method not allowed');
+    }
+    return sendError(reply, 404, 'Not found');
   });
 
-  app.addHook('onClose', async () => closing.abort());
+  // Requests still arriving on open connections are refused in our own form.
+  app.addHook('preClose', async () => {
+    closingDown = true;
+    closing.abort();
+  });
 
   return {
     app,

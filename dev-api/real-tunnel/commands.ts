@@ -1,5 +1,6 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { access, constants } from 'node:fs/promises';
 
 /** A system command that failed; the text carries its own error output, never its input. */
@@ -8,6 +9,7 @@ export class CommandError extends Error {
     readonly command: string,
     readonly exitCode: number | null,
     readonly stderr: string,
+    readonly stdout: string = '',
   ) {
     super(`${command} failed${exitCode === null ? '' : ` (exit ${exitCode})`}: ${stderr.trim()}`);
     this.name = 'CommandError';
@@ -34,10 +36,13 @@ export function run(command: string, args: readonly string[], options: RunOption
       (error, stdout, stderr) => {
         if (!error) return resolve(stdout);
         const code = typeof error.code === 'number' ? error.code : null;
-        reject(new CommandError([command, ...args.slice(0, 4)].join(' '), code, stderr));
+        reject(new CommandError([command, ...args.slice(0, 4)].join(' '), code, stderr, stdout));
       },
     );
-    child.stdin?.end(options.input ?? '');
+    // A command that exits without reading its input closes the pipe early; its exit status,
+    // not the broken pipe, says whether it worked.
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(options.input);
   });
 }
 
@@ -54,6 +59,20 @@ export function execIn(
   options?: RunOptions,
 ) {
   return run('ip', ['netns', 'exec', namespace, command, ...args], options);
+}
+
+/**
+ * A command inside the namespace that reads `input` from the file /dev/stdin. Node hands a
+ * child a socket, not a pipe, as its standard input, and a socket cannot be opened by
+ * name; `cat` turns it into a real pipe. The arguments reach the command as given ("$@").
+ */
+export function execInReadingStdin(
+  namespace: string,
+  command: string,
+  args: readonly string[],
+  input: string,
+) {
+  return execIn(namespace, 'sh', ['-c', 'cat | "$@"', 'sh', command, ...args], { input });
 }
 
 export const REQUIRED_TOOLS = ['ip', 'wg', 'wg-quick', 'wireguard-go', 'ping'] as const;
@@ -108,6 +127,51 @@ export function runTag(): string {
 
 const UAPI_DIR = '/var/run/wireguard';
 
+/**
+ * What is still running or still exists, for a process that ends without closing its
+ * owners (an uncaught error, `process.exit`): the exit hook can only run synchronous code,
+ * so it kills the daemons and deletes the namespaces directly.
+ */
+const leftovers = { daemons: new Map<ChildProcess, string>(), namespaces: new Set<string>() };
+let exitHookInstalled = false;
+
+function sweepLeftovers(): void {
+  for (const [child, name] of leftovers.daemons) {
+    // SIGTERM lets wireguard-go take its interface down; its socket goes in any case.
+    child.kill('SIGTERM');
+    rmSync(`${UAPI_DIR}/${name}.sock`, { force: true });
+  }
+  for (const name of leftovers.namespaces) {
+    try {
+      execFileSync('ip', ['netns', 'del', name], { stdio: 'ignore', timeout: 5000 });
+    } catch {
+      // Already gone, or held by a daemon that has not died yet; nothing else can be done.
+    }
+  }
+}
+
+/** Notes a namespace or daemon so that it goes even if its owner never closes it. */
+export function trackLeftover(kind: 'namespace', name: string): void;
+export function trackLeftover(kind: 'daemon', child: ChildProcess, interfaceName: string): void;
+export function trackLeftover(
+  kind: 'namespace' | 'daemon',
+  item: string | ChildProcess,
+  interfaceName = '',
+): void {
+  if (!exitHookInstalled) {
+    process.once('exit', sweepLeftovers);
+    exitHookInstalled = true;
+  }
+  if (kind === 'namespace') leftovers.namespaces.add(item as string);
+  else leftovers.daemons.set(item as ChildProcess, interfaceName);
+}
+
+/** The owner released it. */
+export function untrackLeftover(item: string | ChildProcess): void {
+  if (typeof item === 'string') leftovers.namespaces.delete(item);
+  else leftovers.daemons.delete(item);
+}
+
 async function exists(path: string): Promise<boolean> {
   try {
     await access(path);
@@ -151,6 +215,8 @@ export class WireGuardGoInterface {
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
+    trackLeftover('daemon', child, name);
+    child.once('exit', () => untrackLeftover(child));
     const iface = new WireGuardGoInterface(namespace, name, child, () => output);
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline) {

@@ -1,4 +1,4 @@
-import { ipIn, run } from './commands.js';
+import { ipIn, run, trackLeftover, untrackLeftover } from './commands.js';
 
 /**
  * Network namespaces made by one owner and deleted by it. Deleting a namespace also
@@ -12,6 +12,7 @@ export class NamespaceSet {
   async create(name: string): Promise<string> {
     await run('ip', ['netns', 'add', name]);
     this.names.push(name);
+    trackLeftover('namespace', name);
     await ipIn(name, ['link', 'set', 'lo', 'up']);
     return name;
   }
@@ -25,7 +26,10 @@ export class NamespaceSet {
     const failures: string[] = [];
     while (this.names.length > 0) {
       const name = this.names.pop() as string;
-      await run('ip', ['netns', 'del', name]).catch((e: Error) => failures.push(e.message));
+      await run('ip', ['netns', 'del', name]).then(
+        () => untrackLeftover(name),
+        (e: Error) => failures.push(e.message),
+      );
     }
     if (failures.length > 0) throw new Error(`could not delete: ${failures.join('; ')}`);
   }
@@ -60,4 +64,13 @@ export async function plugIntoBridge(options: {
   ]);
   await ipIn(hub, ['link', 'set', port, 'master', bridge, 'up']);
   await ipIn(namespace, ['link', 'set', innerName, 'up']);
+}
+
+/** The namespaces on the machine, so a run can check it left none of its own behind. */
+export async function listNamespaces(): Promise<string[]> {
+  const out = await run('ip', ['netns', 'list']);
+  return out
+    .split('\n')
+    .map((line) => line.split(' ')[0])
+    .filter((name) => name !== '');
 }

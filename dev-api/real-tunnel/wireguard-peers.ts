@@ -1,4 +1,4 @@
-import { execIn, ipIn, run, WireGuardGoInterface } from './commands.js';
+import { execIn, execInReadingStdin, ipIn, WireGuardGoInterface } from './commands.js';
 import { NamespaceSet, plugIntoBridge } from './namespaces.js';
 
 /** Each server's own address inside its tunnels; sessions get 10.8.0.2 onwards. */
@@ -119,7 +119,13 @@ export class RealTunnelPeers {
     return this.serial(async () => {
       const running = this.servers.get(serverId);
       if (!running || !WG_KEY.test(publicKey)) return;
-      await execIn(running.namespace, 'wg', ['set', running.iface.name, 'peer', publicKey, 'remove']);
+      await execIn(running.namespace, 'wg', [
+        'set',
+        running.iface.name,
+        'peer',
+        publicKey,
+        'remove',
+      ]);
     });
   }
 
@@ -144,11 +150,11 @@ export class RealTunnelPeers {
     await ipIn(namespace, ['address', 'add', `${endpointHost}/24`, 'dev', 'eth0']);
     const iface = await WireGuardGoInterface.start(namespace, `cv${this.tag}w${n}`);
     try {
-      await execIn(
+      await execInReadingStdin(
         namespace,
         'wg',
         ['set', iface.name, 'listen-port', String(WIREGUARD_PORT), 'private-key', '/dev/stdin'],
-        { input: `${server.privateKey}\n` },
+        `${server.privateKey}\n`,
       );
       await ipIn(namespace, [
         'address',
@@ -205,13 +211,4 @@ export class RealTunnelPeers {
     this.queue = done.catch(() => {});
     return done;
   }
-}
-
-/** Runs `ip` in the machine's namespace; kept for callers that list what is left over. */
-export async function listNamespaces(): Promise<string[]> {
-  const out = await run('ip', ['netns', 'list']);
-  return out
-    .split('\n')
-    .map((line) => line.split(' ')[0])
-    .filter((name) => name !== '');
 }

@@ -385,7 +385,7 @@ describe('a session the service ends', () => {
     async (_name, status) => {
       const s = await signedInWithDeadToken(() => json({ error: 'revoked' }, status));
       const tokensAtHook: (string | undefined)[] = [];
-      s.provider.setBeforeSignOut(async () => {
+      s.provider.addBeforeSignOut(async () => {
         tokensAtHook.push(s.data.get('access_token'));
       });
       await s.platform.secureStore.write('access_token', 'dead');
@@ -462,7 +462,7 @@ describe('before sign-out', () => {
       const { provider, data } = setup();
       await provider.login('demo@corvane.test', 'pw');
       const seen: (string | undefined)[] = [];
-      provider.setBeforeSignOut(async () => {
+      provider.addBeforeSignOut(async () => {
         seen.push(data.get('access_token'));
         await step();
       });

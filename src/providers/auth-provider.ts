@@ -31,9 +31,9 @@ export class AuthProvider extends Observable {
   private _rememberedEmail: string | null = null;
   private _sessionExpired = false;
   private _endingSession: Promise<void> | null = null;
-  private _beforeSignOut: (() => Promise<void>) | null = null;
   private readonly _stopLifecycle: () => void;
   private readonly _stopRefusals: () => void;
+  private readonly _beforeSignOut = new Set<() => Promise<void>>();
 
   constructor(
     private readonly _apiClient: ApiClient,
@@ -72,15 +72,6 @@ export class AuthProvider extends Observable {
   /** The service ended the last session (it refused to renew it); cleared by the next sign-in. */
   get sessionExpiredMessage(): string | null {
     return this._sessionExpired ? SESSION_EXPIRED_MESSAGE : null;
-  }
-
-  /**
-   * Runs `hook` before every sign-out, the user's own or one the service forced, while the
-   * tokens are still stored (so a running connection can be ended on the server too).
-   * A failing hook never stops the sign-out.
-   */
-  setBeforeSignOut(hook: (() => Promise<void>) | null): void {
-    this._beforeSignOut = hook;
   }
 
   /** Restores the session from the stored token; the server check continues in the background. */
@@ -175,14 +166,6 @@ export class AuthProvider extends Observable {
     return this._endingSession;
   }
 
-  private async _runBeforeSignOut(): Promise<void> {
-    try {
-      await this._beforeSignOut?.();
-    } catch {
-      // Signing out must not depend on what ran before it.
-    }
-  }
-
   /** Answers true when signed in; false with `error` set otherwise. Never throws. */
   async login(email: string, password: string): Promise<boolean> {
     this._status = AuthStatus.loading;
@@ -228,6 +211,27 @@ export class AuthProvider extends Observable {
       this._rememberedEmail = null;
       this._status = AuthStatus.unauthenticated;
       this.notifyListeners();
+    }
+  }
+
+  /**
+   * Registers work that runs at the start of every sign-out, the user's own and the one a
+   * refused session forces, while the tokens still work (the VPN engine ends the connection
+   * there). Its failures never stop the sign-out.
+   * @returns the removal of the hook
+   */
+  addBeforeSignOut(hook: () => Promise<void>): () => void {
+    this._beforeSignOut.add(hook);
+    return () => this._beforeSignOut.delete(hook);
+  }
+
+  private async _runBeforeSignOut(): Promise<void> {
+    for (const hook of [...this._beforeSignOut]) {
+      try {
+        await hook();
+      } catch {
+        // Signing out goes on whatever the hook met.
+      }
     }
   }
 

@@ -6,6 +6,7 @@ import {
   VpnConnectionStatus,
 } from '../models/vpn-connection-state';
 import type { VpnCredential } from '../models/vpn-credential';
+import type { VpnPersistedState } from '../models/vpn-persisted-state';
 import { protocolDisplayName, VpnProtocol } from '../models/vpn-protocol';
 import { FALLBACK_SERVER, type VpnServer } from '../models/vpn-server';
 import {
@@ -33,6 +34,7 @@ import { ConnectionMonitor, type MonitoredConnection, UPLOAD_SHARE } from './con
 import { Observable } from './observable';
 import { PreferenceSwitches } from './preference-switches';
 import { TimeLimits } from './time-limits';
+import { TunnelLine } from './tunnel-line';
 
 export {
   DURATION_TICK_MS,
@@ -114,11 +116,14 @@ export class VpnProvider extends Observable {
   private _connectionError: string | null = null;
   private _serversError: string | null = null;
   private _lastConnectionConfig: string | null = null;
+  private _premiumAccount: boolean | null = null;
 
   private readonly _apiClient: VpnApiAccess;
   private readonly _vpnService: VpnService;
   private readonly _platform: Platform;
   private readonly _tunnel: WireGuardTunnelService;
+  // Every start and stop goes through here, one after another.
+  private readonly _line: TunnelLine;
   private readonly _stateStorage: VpnStateStorage;
   private readonly _historyService: ConnectionHistoryService;
   private readonly _splitTunnelService: SplitTunnelService;
@@ -127,6 +132,8 @@ export class VpnProvider extends Observable {
   private _sessionId: string | null = null;
   private _activeSession: ActiveSession | null = null;
   private _connectAttempt = 0;
+  // The connect under way, so that ending the connection can wait for it.
+  private _connectRun: Promise<void> = Promise.resolve();
 
   // Limits still waiting are cancelled on dispose so nothing fires afterwards.
   private readonly _limits = new TimeLimits();
@@ -152,10 +159,11 @@ export class VpnProvider extends Observable {
     const owned = defaultEngineParts(this._platform, parts);
     this._splitTunnelService = owned.splitTunnelService;
     this._tunnel = owned.tunnel;
+    this._line = new TunnelLine(this._tunnel);
     this._stateStorage = owned.stateStorage;
     this._historyService = owned.historyService;
     this._monitor = new ConnectionMonitor(this._monitoredConnection(), {
-      tunnel: this._tunnel,
+      tunnel: this._line,
       stateStorage: this._stateStorage,
       vpnService: this._vpnService,
       limits: this._limits,
@@ -212,12 +220,27 @@ export class VpnProvider extends Observable {
     return this._lastConnectionConfig;
   }
 
-  /** The server with the lowest ping, the first among equals; the fallback server for an empty list. */
+  /**
+   * The server with the lowest ping, the first among equals; the fallback server for an empty
+   * list. For an account known not to be premium, only servers that are not premium count.
+   */
   get bestServer(): VpnServer {
-    if (this._servers.length === 0) return FALLBACK_SERVER;
-    let best = this._servers[0];
-    for (const server of this._servers) if (server.ping < best.ping) best = server;
+    const candidates =
+      this._premiumAccount === false ? this._servers.filter((s) => !s.isPremium) : this._servers;
+    if (candidates.length === 0) return FALLBACK_SERVER;
+    let best = candidates[0];
+    for (const server of candidates) if (server.ping < best.ping) best = server;
     return best;
+  }
+
+  /**
+   * Whether the signed-in account may use premium servers; null when no account is known.
+   * Notifies only when it changes.
+   */
+  setPremiumAccount(premium: boolean | null): void {
+    if (premium === this._premiumAccount) return;
+    this._premiumAccount = premium;
+    this._notify();
   }
 
   /** Connected time as hours:minutes:seconds. */
@@ -309,7 +332,10 @@ export class VpnProvider extends Observable {
           this._selectedServer = chosen;
           this._protocol = chosen.protocol;
         }
-        if (persisted.wasConnected) await this._restore(persisted.serverId, persisted.serverCity);
+        if (persisted.wasConnected) await this._restore(persisted);
+        else if (persisted.interruptedConnect !== undefined) {
+          await this._endInterruptedConnect(persisted.interruptedConnect.sessionId);
+        }
       }
     } catch {
       // Whatever was loaded stays; the rest waits for the next reload.
@@ -317,29 +343,62 @@ export class VpnProvider extends Observable {
     this._notify();
   }
 
-  /** Shows a connection that outlived the previous run as connected again. */
-  private async _restore(serverId: string, serverCity: string): Promise<void> {
-    try {
-      await this._vpnService.disconnect(null);
-    } catch {
-      // The stale session is cleaned up by the server otherwise.
+  /**
+   * Shows a connection that outlived the previous run as connected again. A marker that
+   * stored its session, moment and address keeps them; an older one closes the user's
+   * session and starts from zero with the city for the address.
+   */
+  private async _restore(persisted: VpnPersistedState): Promise<void> {
+    const { serverId, serverCity, live } = persisted;
+    if (live === undefined) {
+      try {
+        await this._vpnService.disconnect(null);
+      } catch {
+        // The stale session is cleaned up by the server otherwise.
+      }
     }
     // During that wait the user may have started a connection, or an overlapping reload
     // may have restored already; either owns the state now.
     if (this._disposed || this._state.status !== VpnConnectionStatus.disconnected) return;
     const stored = this._servers.find((s) => s.id === serverId);
     if (stored !== undefined) this._selectedServer = stored;
-    // The tunnel address is not stored; the city stands in for it.
+    const since = live?.connectedAt;
     this._state = VpnConnectionState.disconnected.copyWith({
       status: VpnConnectionStatus.connected,
-      assignedIp: serverCity,
+      connectedDuration: since != null ? Math.max(0, Date.now() - since.getTime()) : 0,
+      // Without a stored address the city stands in for it.
+      assignedIp: live !== undefined && live.assignedIp !== '' ? live.assignedIp : serverCity,
     });
-    this._sessionId = null;
+    // A kept session is polled again, which ends the connection if the service dropped it.
+    this._sessionId = live?.sessionId ?? null;
     this._activeSession = { server: this._selectedServer ?? FALLBACK_SERVER };
     await NativeAppControl.setVpnConnected(true, this._platform);
     if (this._disposed) return;
     this._monitor.start();
     this._monitor.checkRestoredTunnel();
+  }
+
+  /**
+   * The previous run ended in the middle of a connect: whatever it brought up is taken down,
+   * so no tunnel runs and no session stays open behind a disconnected screen.
+   */
+  private async _endInterruptedConnect(sessionId: string | null): Promise<void> {
+    await this._line.stopTunnel();
+    // Without an id this closes whatever session the service holds for the user.
+    await this._closeSessionQuietly(sessionId);
+    // A connect started meanwhile owns the pending note now.
+    if (this._state.status !== VpnConnectionStatus.disconnected) return;
+    await this._noteConnecting(undefined);
+  }
+
+  /** Notes a running connect (`undefined` clears the note); a store failure only loses the note. */
+  private async _noteConnecting(sessionId: string | null | undefined): Promise<void> {
+    try {
+      if (sessionId === undefined) await this._stateStorage.clearConnecting();
+      else await this._stateStorage.saveConnecting(sessionId);
+    } catch {
+      // The note only helps a restart clean up; the connect goes on without it.
+    }
   }
 
   // ---- connect and disconnect ----
@@ -351,11 +410,35 @@ export class VpnProvider extends Observable {
       case VpnConnectionStatus.disconnecting:
         await this._disconnect();
         break;
-      case VpnConnectionStatus.disconnected:
-        await this._connect();
+      case VpnConnectionStatus.disconnected: {
+        const run = this._connect();
+        this._connectRun = run;
+        await run;
         break;
+      }
       case VpnConnectionStatus.connecting:
         break;
+    }
+  }
+
+  /**
+   * Ends the connection the ordinary way (session closed, history recorded, tunnel stopped,
+   * marker cleared), after a connect under way has settled; sign-out runs this while the
+   * tokens still work. The provider itself lives on. Never raises; the tunnel is stopped
+   * whatever the close met.
+   */
+  async endConnection(): Promise<void> {
+    try {
+      await this._connectRun;
+      const status = this._state.status;
+      if (
+        status === VpnConnectionStatus.connected ||
+        status === VpnConnectionStatus.disconnecting
+      ) {
+        await this._disconnect();
+      }
+    } catch {
+      await this._line.stopTunnel();
     }
   }
 
@@ -385,6 +468,8 @@ export class VpnProvider extends Observable {
       }
 
       const server = this._selectedServer ?? FALLBACK_SERVER;
+      // A restart from here on finds this note and takes down what the connect brought up.
+      await this._noteConnecting(null);
       const credential = await this._limits.run(
         this._vpnService.connect(server.id, this._protocol),
         SESSION_REQUEST_LIMIT_MS,
@@ -402,20 +487,31 @@ export class VpnProvider extends Observable {
       refuseUnsafeCredential(credential);
       this._lastConnectionConfig = connectionSummary(credential);
       this._notify();
+      await this._noteConnecting(this._sessionId);
 
+      let gaveUp = false;
+      // Asked when the start completes: a tunnel nobody waits for is stopped at once.
+      const stillWanted = () =>
+        !gaveUp &&
+        !this._disposed &&
+        attempt === this._connectAttempt &&
+        this._state.status === VpnConnectionStatus.connecting;
       const address = await this._limits.run(
-        this._tunnel.startTunnel(credential, this.splitTunnelEnabled, this._excludedApps),
+        this._line.startTunnel(
+          credential,
+          this.splitTunnelEnabled,
+          this._excludedApps,
+          stillWanted,
+        ),
         TUNNEL_START_LIMIT_MS,
-        () => new WireGuardTunnelException(TUNNEL_TIMEOUT_MESSAGE, 'timeout'),
         () => {
-          // A tunnel that comes up after we gave up must not run unseen; a newer attempt
-          // that is under way brings up its own tunnel.
-          if (this._connectAttempt === attempt || !this._isBusy()) void this._tunnel.stopTunnel();
+          gaveUp = true;
+          return new WireGuardTunnelException(TUNNEL_TIMEOUT_MESSAGE, 'timeout');
         },
       );
       tunnelStarted = true;
       if (this._disposed) {
-        await this._tunnel.stopTunnel();
+        // The line has stopped the tunnel already.
         void this._closeSessionQuietly(this._sessionId);
         return;
       }
@@ -431,7 +527,11 @@ export class VpnProvider extends Observable {
         totalUploadMb: 0,
       });
       markerWritten = true;
-      await this._stateStorage.saveConnected(server.city, server.id, server.country);
+      await this._stateStorage.saveConnected(server.city, server.id, server.country, {
+        sessionId: this._sessionId,
+        connectedAt: new Date(),
+        assignedIp: displayed,
+      });
       await NativeAppControl.setVpnConnected(true, this._platform);
       // The state already showed connected during the two waits above, so a disconnect may
       // have torn this connection down meanwhile: starting the timers now would leave them
@@ -463,7 +563,7 @@ export class VpnProvider extends Observable {
     tunnelStarted: boolean,
     markerWritten: boolean,
   ): Promise<void> {
-    if (tunnelStarted) await this._tunnel.stopTunnel();
+    if (tunnelStarted) await this._line.stopTunnel();
     if (markerWritten) {
       try {
         await this._stateStorage.saveDisconnected();
@@ -477,6 +577,8 @@ export class VpnProvider extends Observable {
       this._sessionId = null;
       await this._closeSessionQuietly(sessionId);
     }
+    if (this._disposed) return;
+    await this._noteConnecting(undefined);
     if (this._disposed) return;
     if (error instanceof VpnServiceException || error instanceof WireGuardTunnelException) {
       this._connectionError = error.message;
@@ -526,7 +628,7 @@ export class VpnProvider extends Observable {
       }
     }
 
-    await this._tunnel.stopTunnel();
+    await this._line.stopTunnel();
 
     const duration = finished.connectedDuration;
     if (session !== null && duration > 0) {

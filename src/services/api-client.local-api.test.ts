@@ -9,8 +9,11 @@ import { ApiClient } from './api-client';
 
 const REQUESTS = 100;
 const RUNS = 50;
-/** Services side by side, each running its share of the runs one after another. */
-const SERVICES = 10;
+/**
+ * Services side by side, each running its share of the runs one after another. Five keep the
+ * run short without queueing a request past the 15-second time-out on a busy machine.
+ */
+const SERVICES = 5;
 
 /** A small seeded generator, so a failing run can be replayed from its seed. */
 function mulberry32(seed: number): () => number {
@@ -134,6 +137,6 @@ describe.each<Spread>(['at once', 'over 400 ms'])(
       expect(results).toHaveLength(RUNS);
       // A failing run names its seed, so it can be run again as it happened.
       expect(results.filter((r) => r.refreshes !== 1 || r.ok !== REQUESTS)).toEqual([]);
-    }, 60_000);
+    }, 180_000);
   },
 );

@@ -197,7 +197,11 @@ export function TvAuthScreen() {
         field === 'email'
           ? [passwordInput.current, button.current]
           : [emailInput.current, button.current];
-      if (active === null || !others.includes(active)) root.requestFocus();
+      // Focus taken by another part of the page (the browser build's device panel) is no
+      // dismissed keyboard: taking it back would pull it out from under the user.
+      const elsewhere =
+        active !== null && active !== document.body && !root.element?.contains(active);
+      if (!elsewhere && (active === null || !others.includes(active))) root.requestFocus();
     }, 0);
   };
 

@@ -1,4 +1,6 @@
-import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useLayoutEffect } from 'react';
+
+import { rowsInView, useRowWindow } from '../../widgets/common/use-row-window';
 
 export interface TvRowListProps {
   /** Number of rows. */
@@ -78,34 +80,24 @@ export function TvRowList({
   className,
   label,
 }: TvRowListProps) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
-  const [viewHeight, setViewHeight] = useState(0);
-
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setViewHeight(el.clientHeight));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const {
+    scrollerRef: scroller,
+    scrollTop,
+    setScrollTop,
+    scrollTo,
+    viewHeight: view,
+  } = useRowWindow(FALLBACK_VIEW_HEIGHT);
 
   const pitch = rowHeight + gap;
   const contentHeight = count > 0 ? count * pitch - gap + 2 * EDGE : 0;
-  // A hidden section measures 0; keep drawing a screenful rather than nothing.
-  const view = viewHeight > 0 ? viewHeight : FALLBACK_VIEW_HEIGHT;
   const top =
     count > 0
       ? nearestScrollTop(scrollTop, highlighted * pitch, rowHeight + 2 * EDGE, view, contentHeight)
       : 0;
 
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el && Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
-  }, [top]);
+  useLayoutEffect(() => scrollTo(top), [scrollTo, top]);
 
-  const first = Math.max(0, Math.floor(top / pitch) - overscan);
-  const last = Math.min(count, Math.ceil((top + view) / pitch) + overscan);
+  const { first, last } = rowsInView(top, view, pitch, count, overscan);
   const rows: ReactNode[] = [];
   for (let i = first; i < last; i++) {
     rows.push(

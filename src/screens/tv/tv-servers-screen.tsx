@@ -114,6 +114,11 @@ const _ServerRow = memo(function _ServerRow({ server, focused, selected }: Serve
           <span style={{ color }}>{loadPercent(server.load)}</span>
         </span>
       </span>
+      {server.isPremium && (
+        <span className="tv-badge" style={{ color: 'var(--color-warning)' }}>
+          PRO
+        </span>
+      )}
       <span className="tv-badge" data-protocol={server.protocol}>
         {wireGuard ? 'WG' : 'OV'}
       </span>

@@ -25,8 +25,9 @@ export function rawJson(text: string, status = 200): HttpResponse<string> {
   return new HttpResponse(text, { status, headers: { 'Content-Type': 'application/json' } });
 }
 
-export function json(body: JsonBodyType, status = 200): HttpResponse<JsonBodyType> {
-  return HttpResponse.json(body, { status });
+/** A JSON answer; typed contract shapes are accepted as they are. */
+export function json(body: JsonBodyType | object, status = 200): HttpResponse<JsonBodyType> {
+  return HttpResponse.json(body as JsonBodyType, { status });
 }
 
 // The body of each request as it is being read, by request id: a route answers only once
