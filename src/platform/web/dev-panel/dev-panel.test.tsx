@@ -80,9 +80,12 @@ describe('the device panel', () => {
     await userEvent.type(screen.getByLabelText('Message'), 'Module crashed');
     await userEvent.click(screen.getByRole('button', { name: 'Fail the next start' }));
     expect(screen.getByText('Pending: 1 start fail with “Module crashed”.')).toBeInTheDocument();
-    await expect(
-      platform.wireGuard.start({ serverAddress: '203.0.113.9', wgQuickConfig: '' } as never),
-    ).rejects.toThrow();
+    // The refused start changes what the panel shows.
+    await act(() =>
+      expect(
+        platform.wireGuard.start({ serverAddress: '203.0.113.9', wgQuickConfig: '' } as never),
+      ).rejects.toThrow(),
+    );
     expect(platform.device.read().tunnel.failNext).toEqual({
       message: 'Module crashed',
       times: 1,
