@@ -1,4 +1,11 @@
-import { createContext, type ReactNode, useContext, useLayoutEffect, useRef } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 
 // The back request's registry and hook sit below the router and the widgets alike: dialogs
 // and sheets register here without knowing the router, and the router walks the registry.
@@ -100,8 +107,7 @@ export function useBackHandler(handler: () => boolean, enabled = true): void {
   useLayoutEffect(() => {
     latest.current = handler;
   });
-  // Registered in the commit that enables it, so a back request right after an opening closes it.
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (!dispatcher || !enabled) return;
     return dispatcher.register(tier, () => latest.current());
   }, [dispatcher, tier, enabled]);
