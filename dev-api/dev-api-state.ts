@@ -126,7 +126,7 @@ export class DevApiState {
   }
 
   reset(): void {
-    for (const s of this.sessions.values()) if (s.closedAt === null) this._close(s, this.now());
+    this.endAllSessions();
     this.usersByEmail = new Map();
     this.usersById = new Map();
     this.accessTokens = new Map();
@@ -182,13 +182,22 @@ export class DevApiState {
 
   /** Open sessions of a user, oldest first; sessions past their age are closed on the way. */
   openSessions(userId: string): Session[] {
+    this.endExpiredSessions();
+    return [...this.sessions.values()].filter((s) => s.userId === userId && s.closedAt === null);
+  }
+
+  /** Closes every session past its age, as of when it ran out. */
+  endExpiredSessions(): void {
     const now = this.now();
-    const open: Session[] = [];
     for (const s of this.sessions.values()) {
       if (s.closedAt === null && s.expiresAt <= now) this._close(s, s.expiresAt);
-      if (s.userId === userId && s.closedAt === null) open.push(s);
     }
-    return open;
+  }
+
+  /** Closes every open session (those past their age as of when they ran out). */
+  endAllSessions(): void {
+    this.endExpiredSessions();
+    for (const s of this.sessions.values()) if (s.closedAt === null) this._close(s, this.now());
   }
 
   closedSessions(userId: string): Session[] {
@@ -206,10 +215,9 @@ export class DevApiState {
     serverId,
     protocol,
   }: Pick<Session, 'id' | 'userId' | 'serverId' | 'protocol'>): Session | undefined {
+    this.endExpiredSessions();
     const used = new Set<number>();
-    for (const s of this.sessions.values()) {
-      if (s.closedAt === null && s.expiresAt > this.now()) used.add(s.host);
-    }
+    for (const s of this.sessions.values()) if (s.closedAt === null) used.add(s.host);
     let host = 2;
     while (used.has(host) || host % 256 === 0 || host % 256 === 255) host += 1;
     if (host > 0xfffe) return undefined;

@@ -181,11 +181,7 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
   if (peers) watchSessionPeers(app, state, peers);
 
   apiRoutes(app, { state, tokens, peers });
-  devRoutes(app, { state, tokens });
-  app.get('/__dev/tunnel', async () => ({
-    enabled: tunnel !== null,
-    ...(tunnel ? { servers: [], ...(await tunnel.info()) } : {}),
-  }));
+  devRoutes(app, { state, tokens, tunnel });
 
   const staticDir = options.staticDir;
   if (staticDir) {

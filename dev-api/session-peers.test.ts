@@ -105,6 +105,18 @@ describe('the session peers of the local API service', () => {
     expect(status.json.count).toBe(0);
   });
 
+  it('hear once of a session that ran past its age', async () => {
+    const { id, session_max_age_hours: hours } = (await connect()).json;
+    h.advance(hours * 60 * 60 * 1000 + 1);
+    token = (await h.signIn(SEEDED.monthly)).access;
+    // Its address is free again for the next session, and its peer is gone first.
+    const next = (await connect()).json;
+    expect(peers.closedIds).toEqual([id]);
+    expect(next.assigned_ip).toBe(peers.openedSessions[0]!.assignedIp);
+    await h.call('/__dev/reset', { method: 'POST' });
+    expect(peers.closedIds).toEqual([id, next.id]);
+  });
+
   it('are closed with the service', async () => {
     await h.close();
     expect(peers.shut).toBe(true);

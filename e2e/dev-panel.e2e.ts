@@ -4,6 +4,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { DevPanel } from './pages/dev-panel';
 import { PhoneApp } from './pages/phone-app';
 import { TvApp } from './pages/tv-app';
+import { A11Y_TAGS } from './support/axe';
 import { type Account, createAccount, devHostSnapshot, saveScreenshot } from './support/dev-api';
 
 /** Debug label of the app's focus root that holds focus, or the focused element's tag. */
@@ -20,11 +21,9 @@ interface Finding {
   target: string[];
 }
 
-/** Serious and critical axe findings (the rules of e2e/support/axe.ts). */
+/** Serious and critical axe findings, by the same rules as `expectNoSeriousA11yFindings`. */
 async function seriousFindings(page: Page): Promise<Finding[]> {
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
-    .analyze();
+  const result = await new AxeBuilder({ page }).withTags(A11Y_TAGS).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
@@ -91,6 +90,16 @@ test.describe('the device panel', () => {
     await expect(panel.heading).toBeVisible();
     await page.reload();
     await expect(panel.heading).toBeVisible();
+
+    // Choosing the television reloads into the television interface, panel still open.
+    await panel.section('Device').getByRole('radio', { name: 'Television' }).click();
+    await expect(page).toHaveURL(/[?&]device=tv/);
+    await expect(new TvApp(page).signInButton).toBeVisible();
+    await expect(panel.heading).toBeVisible();
+    await expect(panel.remote('OK')).toBeVisible();
+    await panel.section('Device').getByRole('radio', { name: 'Phone' }).click();
+    await expect(page).toHaveURL(/[?&]device=phone/);
+    await expect(panel.remote('OK')).toHaveCount(0);
     await page.keyboard.press('F2');
     await expect(panel.heading).toBeHidden();
     await page.reload();
@@ -190,12 +199,21 @@ test.describe('the device panel', () => {
     await tv.expectFocus('tv_sidebar');
     await panel.remote('Back').click();
     await expect.poll(async () => (await devHostSnapshot(page)).backgroundMoves).toBe(1);
+    await panel
+      .section('Remote and keys')
+      .getByRole('button', { name: 'Android back button' })
+      .click();
+    await expect.poll(async () => (await devHostSnapshot(page)).backgroundMoves).toBe(2);
+    await expect(panel.section('Tunnel').getByText('Background moves')).toBeVisible();
     await saveScreenshot(page, 'dev-panel-tv');
   });
 });
 
 test.describe('the device panel beside the app', () => {
-  test('its service controls answer with what they did', async ({ page, request }) => {
+  test('its service controls answer with what they did, down to an expired session', async ({
+    page,
+    request,
+  }) => {
     const account = await createAccount(request);
     const app = new PhoneApp(page);
     await app.signIn(account);
@@ -216,6 +234,7 @@ test.describe('the device panel beside the app', () => {
     await expect(panel.serviceAnswer).toHaveText(`${account.email}: 1 open session(s), 0 closed.`);
     await service.getByRole('button', { name: 'Close all sessions' }).click();
     await expect(panel.serviceAnswer).toHaveText(`Closed 1 session of ${account.email}.`);
+    await app.home.disconnect();
 
     await service.getByLabel('Path').fill('/api/servers/recommended');
     await service.getByLabel('Status').fill('500');
@@ -238,6 +257,16 @@ test.describe('the device panel beside the app', () => {
     await expect(panel.serviceAnswer).toHaveText(
       `The access tokens of ${account.email} no longer work.`,
     );
+
+    // The app's next request meets both: the session is over.
+    await panel.close();
+    await app.home.connectButton.click();
+    await expect(app.auth.submit).toBeVisible();
+    await expect(
+      page
+        .getByRole('alert')
+        .filter({ hasText: 'Your session has expired. Please sign in again.' }),
+    ).toBeVisible();
   });
 
   // The app's own findings are its screens' business; the panel must add none and hide none.

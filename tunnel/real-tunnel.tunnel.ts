@@ -6,9 +6,8 @@ import {
   runTag,
   WireGuardGoInterface,
 } from '../dev-api/real-tunnel/commands.js';
-import { NamespaceSet, plugIntoBridge } from '../dev-api/real-tunnel/namespaces.js';
+import { listNamespaces, NamespaceSet, plugIntoBridge } from '../dev-api/real-tunnel/namespaces.js';
 import {
-  listNamespaces,
   type RealTunnelInfo,
   SERVER_TUNNEL_ADDRESS,
 } from '../dev-api/real-tunnel/wireguard-peers.js';
@@ -87,6 +86,8 @@ function recordingHost(apiUrl: string) {
     });
   platform.wireGuard.startImpl = async () => {
     order.push('start');
+    // A device reports its stages; the engine's health check listens to them.
+    setTimeout(() => platform.wireGuard.emitStage('connected'), 0);
   };
   return { platform, order, pushes };
 }

@@ -65,3 +65,12 @@ export async function plugIntoBridge(options: {
   await ipIn(hub, ['link', 'set', port, 'master', bridge, 'up']);
   await ipIn(namespace, ['link', 'set', innerName, 'up']);
 }
+
+/** The namespaces on the machine, so a run can check it left none of its own behind. */
+export async function listNamespaces(): Promise<string[]> {
+  const out = await run('ip', ['netns', 'list']);
+  return out
+    .split('\n')
+    .map((line) => line.split(' ')[0])
+    .filter((name) => name !== '');
+}

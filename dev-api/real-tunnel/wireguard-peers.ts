@@ -1,4 +1,4 @@
-import { execIn, execInReadingStdin, ipIn, run, WireGuardGoInterface } from './commands.js';
+import { execIn, execInReadingStdin, ipIn, WireGuardGoInterface } from './commands.js';
 import { NamespaceSet, plugIntoBridge } from './namespaces.js';
 
 /** Each server's own address inside its tunnels; sessions get 10.8.0.2 onwards. */
@@ -211,13 +211,4 @@ export class RealTunnelPeers {
     this.queue = done.catch(() => {});
     return done;
   }
-}
-
-/** The namespaces on the machine, so a run can check it left none of its own behind. */
-export async function listNamespaces(): Promise<string[]> {
-  const out = await run('ip', ['netns', 'list']);
-  return out
-    .split('\n')
-    .map((line) => line.split(' ')[0])
-    .filter((name) => name !== '');
 }

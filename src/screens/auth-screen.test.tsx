@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { Toaster } from 'sonner';
 
 import { AuthStatus } from '../models/auth-status';
@@ -31,10 +31,12 @@ describe('AuthScreen', () => {
     await h.user.click(submit());
     expect(screen.getByText('Email is required')).toBeInTheDocument();
     expect(screen.getByText('Password must be at least 6 characters')).toBeInTheDocument();
+    // A sign-in would have turned the status to loading at once, inside the click.
+    expect(h.auth.status).toBe(AuthStatus.unauthenticated);
     await h.user.type(email(), 'me@corvane.test');
     // Once edited, a field checks itself on every edit.
     expect(screen.queryByText('Email is required')).not.toBeInTheDocument();
-    await h.settle();
+    await h.startedUp();
     expect(testApi.to('/auth/login')).toHaveLength(0);
   });
 
@@ -50,7 +52,8 @@ describe('AuthScreen', () => {
     await h.user.click(submit());
     expect(screen.getByText(message)).toBeInTheDocument();
     expect(screen.queryByText('Email is required')).not.toBeInTheDocument();
-    await h.settle();
+    expect(h.auth.status).toBe(AuthStatus.unauthenticated);
+    await h.startedUp();
     expect(testApi.to('/auth/login')).toHaveLength(0);
   });
 
@@ -135,7 +138,8 @@ describe('AuthScreen', () => {
   });
 
   it('names the sign-up site from the build setting, as plain text', async () => {
-    await signIn();
+    const h = await signIn();
+    await h.startedUp();
     expect(screen.getByText('Sign up at corvane.test')).toBeInTheDocument();
     expect(screen.queryByRole('link')).not.toBeInTheDocument();
   });
@@ -152,6 +156,6 @@ describe('AuthScreen', () => {
     await waitFor(() => expect(email()).toHaveValue('me@corvane.test'));
     expect(screen.getByRole('checkbox', { name: 'Remember me' })).toBeChecked();
     expect(h.router.location).toBe('/auth');
-    await act(() => h.settle());
+    await h.startedUp();
   });
 });

@@ -1,6 +1,14 @@
 import './auth/auth-screen.css';
 
-import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import {
+  type FormEvent,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 
 import { useAuthProvider } from '../app/publication';
 import { AuthStatus } from '../models/auth-status';
@@ -26,7 +34,12 @@ import { AppLogo } from '../widgets/home/app-logo';
 export function _showError(message: string): void {
   showToast(message, {
     className: 'auth-error-toast',
-    style: { background: 'var(--color-danger)', color: '#fff', border: 0, borderRadius: 12 },
+    style: {
+      background: 'var(--color-danger)',
+      color: 'var(--color-on-danger)',
+      border: 0,
+      borderRadius: 12,
+    },
   });
 }
 
@@ -41,6 +54,7 @@ interface AuthFieldProps {
   inputMode?: 'email';
   autoComplete: string;
   trailing?: ReactNode;
+  inputRef?: Ref<HTMLInputElement>;
 }
 
 /** One filled field with a floating label, a leading icon and its message underneath. */
@@ -54,6 +68,7 @@ function AuthField({
   inputMode,
   autoComplete,
   trailing,
+  inputRef,
 }: AuthFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
@@ -64,6 +79,7 @@ function AuthField({
           {icon}
         </span>
         <input
+          ref={inputRef}
           id={id}
           className="auth-field__input"
           type={type}
@@ -106,6 +122,8 @@ interface LoginFormProps {
   onToggleShowPassword: () => void;
   onRememberMe: (v: boolean) => void;
   onSubmit: () => void;
+  emailRef: Ref<HTMLInputElement>;
+  passwordRef: Ref<HTMLInputElement>;
 }
 
 function LoginForm(p: LoginFormProps) {
@@ -125,6 +143,7 @@ function LoginForm(p: LoginFormProps) {
         value={p.email}
         onChange={p.onEmail}
         error={p.errors.email}
+        inputRef={p.emailRef}
         icon={<MdOutlineEmail size={20} />}
       />
       <AuthField
@@ -134,6 +153,7 @@ function LoginForm(p: LoginFormProps) {
         value={p.password}
         onChange={p.onPassword}
         error={p.errors.password}
+        inputRef={p.passwordRef}
         icon={<MdOutlineLock size={20} />}
         trailing={
           <button
@@ -144,9 +164,9 @@ function LoginForm(p: LoginFormProps) {
             onClick={p.onToggleShowPassword}
           >
             {p.showPassword ? (
-              <MdOutlineVisibilityOff size={20} />
+              <MdOutlineVisibilityOff size={20} aria-hidden />
             ) : (
-              <MdOutlineVisibility size={20} />
+              <MdOutlineVisibility size={20} aria-hidden />
             )}
           </button>
         }
@@ -197,6 +217,8 @@ export function AuthScreen() {
     password: null,
   });
   const mounted = useMountedRef();
+  const emailRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
 
   // Once, after the first frame: a remembered address fills the field and ticks the box.
   const prefilled = useRef(false);
@@ -232,7 +254,12 @@ export function AuthScreen() {
       password,
       rememberEmail: rememberMe,
       fallbackMessage: 'Login failed',
-      showErrors: setErrors,
+      showErrors: (found) => {
+        setErrors(found);
+        // The first field in error takes focus, so its message is read out with it.
+        if (found.email) emailRef.current?.focus();
+        else if (found.password) passwordRef.current?.focus();
+      },
       isMounted: () => mounted.current,
       showFailure: _showError,
     });
@@ -257,6 +284,8 @@ export function AuthScreen() {
           onToggleShowPassword={() => setShowPassword((s) => !s)}
           onRememberMe={setRememberMe}
           onSubmit={() => void _submitLogin()}
+          emailRef={emailRef}
+          passwordRef={passwordRef}
         />
         <p className="auth-signup">
           <span className="text-muted">Don&apos;t have an account? </span>

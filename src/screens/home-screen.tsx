@@ -1,11 +1,12 @@
 import './home/home-screen.css';
 
-import { lazy, memo, Suspense, useCallback, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useRef, useState } from 'react';
 
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { VpnConnectionStatus } from '../models/vpn-connection-state';
 import { FALLBACK_SERVER } from '../models/vpn-server';
 import { MdArrowDownward, MdArrowUpward } from '../widgets/common/icons';
+import { useFocusIfLost } from '../widgets/common/use-focus-if-lost';
 import { AppLogo } from '../widgets/home/app-logo';
 import { ConnectButton } from '../widgets/home/connect-button';
 import { ConnectionInfo } from '../widgets/home/connection-info';
@@ -79,6 +80,9 @@ export function HomeScreen() {
   const hasServers = useVpnSelector((p) => p.servers.length > 0);
   const selected = useVpnSelector((p) => p.selectedServer ?? FALLBACK_SERVER);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  const selectorRef = useRef<HTMLButtonElement>(null);
+  useFocusIfLost(headingRef);
   // Kept mounted after its first opening, so it can animate closed and open again at once.
   const [sheetWanted, setSheetWanted] = useState(false);
 
@@ -93,11 +97,13 @@ export function HomeScreen() {
   const disconnected = status === VpnConnectionStatus.disconnected;
 
   return (
-    <main className="home-screen">
+    <div className="home-screen">
       <HomeErrorBanner />
       <header className="home-header">
         <AppLogo size={36} />
-        <span className="home-brand gradient-text">Corvane</span>
+        <h1 ref={headingRef} className="home-brand gradient-text" tabIndex={-1}>
+          Corvane
+        </h1>
         <span className="home-header__spacer" />
         <_StatusChip status={status} />
       </header>
@@ -110,13 +116,18 @@ export function HomeScreen() {
       <div className="home-bottom">
         {connected && <SpeedCards />}
         {disconnected && hasServers && <HomeBestServer />}
-        <ServerSelector server={selected} enabled={disconnected} onTap={openSheet} />
+        <ServerSelector
+          ref={selectorRef}
+          server={selected}
+          enabled={disconnected}
+          onTap={openSheet}
+        />
       </div>
       {sheetWanted && (
         <Suspense fallback={null}>
-          <ServerPickerSheet open={sheetOpen} onClose={closeSheet} />
+          <ServerPickerSheet open={sheetOpen} onClose={closeSheet} returnFocusTo={selectorRef} />
         </Suspense>
       )}
-    </main>
+    </div>
   );
 }

@@ -73,23 +73,7 @@ describe('server answers', () => {
 
 describe('session and account answers', () => {
   it('a credential reads back member for member', () => {
-    const credential = VpnCredential.fromJson(
-      parseJson(
-        JSON.stringify(
-          credentialAnswer({
-            sessionId: 'sess-7',
-            privateKey: 'cHJpdmF0ZQ==',
-            serverPublicKey: 'cHVibGlj',
-            endpoint: '198.51.100.7:51820',
-            assignedIp: '10.8.0.7/32',
-            dns: '1.1.1.1',
-            allowedIps: '0.0.0.0/0',
-            sessionMaxAgeHours: 24,
-          }),
-        ),
-      ),
-    );
-    expect(credential).toMatchObject({
+    const spec = {
       sessionId: 'sess-7',
       privateKey: 'cHJpdmF0ZQ==',
       serverPublicKey: 'cHVibGlj',
@@ -97,7 +81,9 @@ describe('session and account answers', () => {
       assignedIp: '10.8.0.7/32',
       dns: '1.1.1.1',
       allowedIps: '0.0.0.0/0',
-    });
+    };
+    const wire = JSON.stringify(credentialAnswer({ ...spec, sessionMaxAgeHours: 24 }));
+    expect(VpnCredential.fromJson(parseJson(wire))).toMatchObject(spec);
   });
 
   it('an absent optional member is absent, not null', () => {

@@ -1,4 +1,4 @@
-import { act, render, type RenderResult } from '@testing-library/react';
+import { act, cleanup, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 
 import { BackDispatcherContext } from '../app/back-handling';
@@ -86,8 +86,13 @@ export interface TestApp {
 
 const live: TestApp[] = [];
 
-/** Disposes the objects of every test app built so far; safe to call more than once. */
+/**
+ * Unmounts what the test drew, then disposes the objects of every test app built so far;
+ * safe to call more than once. Unmounting first means an answer still on its way when the
+ * test ends finds no screen to redraw.
+ */
 export function disposeTestApps(): void {
+  cleanup();
   for (const app of live.splice(0)) app.dispose();
 }
 

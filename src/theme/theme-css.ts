@@ -2,6 +2,7 @@ import type { AppColorsExtension } from './app-colors-extension';
 import { AppColorsExtension as Palette } from './app-colors-extension';
 import { type Argb, cssColor, withOpacity } from './color';
 import { FONT_FAMILY, TEXT_STYLE_NAMES } from './text-theme';
+import { CONNECT_SUB_LABEL_OPACITY, TEXT_TONES } from './text-tones';
 import type { ThemeData } from './theme-builder';
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
@@ -27,6 +28,9 @@ function variables(
   vars['--color-selected-fill'] = '#2d1060';
   vars['--color-nav-indicator'] = cssColor(withOpacity(gradient.from, 0.12));
   vars['--title-gradient'] = titleGradientCss(gradient);
+  for (const [name, value] of Object.entries(TEXT_TONES))
+    vars[`--color-${kebab(name)}`] = cssColor(value);
+  vars['--connect-sub-label-opacity'] = String(CONNECT_SUB_LABEL_OPACITY);
   vars['--font-family'] = FONT_FAMILY;
   for (const name of TEXT_STYLE_NAMES) {
     const s = theme.textTheme[name];

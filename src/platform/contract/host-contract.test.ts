@@ -2,13 +2,18 @@ import 'fake-indexeddb/auto';
 
 import { CapacitorException, type ExceptionCode, type PluginListenerHandle } from '@capacitor/core';
 
+import { parseJson } from '../../models/json';
+import { VpnCredential } from '../../models/vpn-credential';
+import { NativeAppControl } from '../../services/native-app-control';
+import { SplitTunnelService } from '../../services/split-tunnel-service';
+import { WireGuardTunnelService } from '../../services/wireguard-tunnel-service';
 import { createCapacitorPlatform } from '../capacitor/capacitor-platform';
 import type { StageEvent, WireGuardTunnelPlugin } from '../capacitor/capacitor-wireguard';
 import { createMemoryPlatform } from '../memory/memory-platform';
 import type { HostMethod } from '../platform';
 import { createWebPlatform, type WebPlatform } from '../web/web-platform';
 import { parseWgConfig } from '../web/wg-config';
-import { configText } from '../web/wg-config-fixtures';
+import { configText, PRIVATE_KEY, PUBLIC_KEY } from '../web/wg-config-fixtures';
 import { scriptConformingHost } from './conforming-host';
 import {
   type ContractSubject,
@@ -59,7 +64,7 @@ function memorySubject(): ContractSubject {
 }
 
 /** A native side written from the Android host document alone. */
-function nativeSide() {
+function nativeSide(received: [string, unknown][] = []) {
   const failing = new Set<HostMethod>();
   let applied: string[] | null = null;
   let permissionHeld = false;
@@ -75,7 +80,7 @@ function nativeSide() {
       ? reject('HOST_FAILURE', `${method} failed on the device`)
       : Promise.resolve(value);
 
-  const device = {
+  const deviceMethods = {
     isAndroidTV: () => answer('isAndroidTV', { value: false }),
     getInstalledApps: () =>
       answer('getInstalledApps', {
@@ -96,7 +101,17 @@ function nativeSide() {
     isBatteryExempt: () => answer('isBatteryExempt', { value: true }),
     requestBatteryExemption: () => answer('requestBatteryExemption', undefined),
   };
-  const wireGuard: WireGuardTunnelPlugin = {
+  // Every call as the native side sees it: method name and options object.
+  const device = Object.fromEntries(
+    Object.entries(deviceMethods).map(([name, fn]) => [
+      name,
+      (options?: unknown) => {
+        received.push([name, options]);
+        return (fn as (o?: unknown) => Promise<unknown>)(options);
+      },
+    ]),
+  );
+  const nativeWireGuard: WireGuardTunnelPlugin = {
     initialize: async () => {},
     start: async (o) => {
       if (permissionHeld) {
@@ -130,7 +145,12 @@ function nativeSide() {
     { apiBaseUrl: 'https://api.corvane.test/api', signUpDomain: 'corvane.test', initialRoute: '/' },
     {
       device: device as never,
-      wireGuard,
+      wireGuard: {
+        initialize: (o) => (received.push(['initialize', o]), nativeWireGuard.initialize(o)),
+        start: (o) => (received.push(['start', o]), nativeWireGuard.start(o)),
+        stop: () => (received.push(['stop', undefined]), nativeWireGuard.stop()),
+        addListener: (name, l) => nativeWireGuard.addListener(name, l),
+      },
       secureStorage: {
         get: async (key) => secure.get(key) ?? null,
         set: async (key, data) => void secure.set(key, data),
@@ -145,7 +165,7 @@ function nativeSide() {
       app: { addListener: async () => handle },
     },
   );
-  const subject: ContractSubject = {
+  const subject = {
     name: 'Capacitor bridges over the documented native side',
     platform,
     config: CONFIG,
@@ -161,7 +181,7 @@ function nativeSide() {
         permissionHeld = false;
       },
     },
-  };
+  } satisfies ContractSubject;
   return subject;
 }
 
@@ -226,5 +246,59 @@ describe('runHostContract', () => {
     expect(results.find((r) => r.name.startsWith('isAndroidTV'))).toEqual(
       expect.objectContaining({ outcome: 'failed', detail: expect.stringContaining('"true"') }),
     );
+  });
+});
+
+describe('the engine’s calls, as the Android host receives them', () => {
+  it('arrive with the options docs/android-host.md gives', async () => {
+    const received: [string, unknown][] = [];
+    const { platform } = nativeSide(received);
+    const split = new SplitTunnelService(platform);
+    const tunnel = new WireGuardTunnelService(split, platform);
+    const credential = VpnCredential.fromJson(
+      parseJson(
+        JSON.stringify({
+          id: 'sess-1',
+          private_key: PRIVATE_KEY,
+          server_public_key: PUBLIC_KEY,
+          endpoint: '203.0.113.9',
+          assigned_ip: '10.8.0.7/32',
+          allowed_ips: '0.0.0.0/0, ::/0',
+        }),
+      ),
+    );
+
+    await split.saveExclusions(new Set(['com.example.mobilebanking']));
+    expect(await split.loadApps()).toHaveLength(1);
+    await NativeAppControl.isBatteryExempt(platform);
+    await NativeAppControl.requestBatteryExemption(platform);
+    await tunnel.initialize();
+    await tunnel.startTunnel(credential, true, new Set(['com.example.mobilebanking']));
+    await NativeAppControl.setVpnConnected(true, platform);
+    await NativeAppControl.moveToBackground(platform);
+    await tunnel.stopTunnel();
+    await tunnel.startTunnel(credential, false, new Set(['com.example.mobilebanking']));
+
+    const start = {
+      serverAddress: '203.0.113.9',
+      wgQuickConfig: tunnel._buildConfig(credential),
+      providerBundleIdentifier: 'com.norlith.halomir.network-extension',
+    };
+    expect(received).toEqual([
+      ['setSplitTunnelExclusions', { packages: ['com.example.mobilebanking'] }],
+      ['getInstalledApps', undefined],
+      ['isBatteryExempt', undefined],
+      ['requestBatteryExemption', undefined],
+      ['initialize', { interfaceName: 'halomir' }],
+      ['setSplitTunnelExclusions', { packages: ['com.example.mobilebanking'] }],
+      ['start', start],
+      ['setVpnConnected', { connected: true }],
+      ['moveToBackground', undefined],
+      ['stop', undefined],
+      // Split tunnelling off: the host is told to exclude nothing, before the start.
+      ['setSplitTunnelExclusions', { packages: [] }],
+      ['start', start],
+    ]);
+    expect(start.wgQuickConfig).toContain('Endpoint = 203.0.113.9:51820\n');
   });
 });

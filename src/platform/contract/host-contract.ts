@@ -125,6 +125,28 @@ async function stageAfter(
   }
 }
 
+// What the engine hands the plug-in; kept here as literals, the contract being what a host
+// is held to whatever the engine's code says.
+const INTERFACE_NAME = 'halomir';
+const BUNDLE_IDENTIFIER = 'com.norlith.halomir.network-extension';
+
+/** The start options the engine builds for a configuration text. */
+function startOptions(config: string) {
+  const endpoint = /^Endpoint = (.+)$/m.exec(config)?.[1] ?? '203.0.113.9:51820';
+  return {
+    serverAddress: endpoint.slice(0, endpoint.indexOf(':')),
+    wgQuickConfig: config,
+    providerBundleIdentifier: BUNDLE_IDENTIFIER,
+  };
+}
+
+/** Starts from the subject's text until connected is reported, then stops until disconnected. */
+async function upAndDown(subject: ContractSubject): Promise<void> {
+  const { wireGuard } = subject.platform;
+  await stageAfter(subject, 'connected', () => wireGuard.start(startOptions(subject.config)));
+  await stageAfter(subject, 'disconnected', () => wireGuard.stop());
+}
+
 const NETWORK_KINDS: readonly NetworkKind[] = [
   'mobile',
   'wifi',
@@ -269,8 +291,8 @@ export const HOST_CONTRACT: readonly ContractCheck[] = [
     area: 'WireGuard plug-in',
     name: 'initialises with the interface name, more than once',
     async run({ platform }) {
-      await platform.wireGuard.initialize('halomir');
-      await platform.wireGuard.initialize('halomir');
+      await platform.wireGuard.initialize(INTERFACE_NAME);
+      await platform.wireGuard.initialize(INTERFACE_NAME);
     },
   },
   {
@@ -285,31 +307,18 @@ export const HOST_CONTRACT: readonly ContractCheck[] = [
     area: 'WireGuard plug-in',
     name: 'starts from the engine’s text and reports connected; stops and reports disconnected',
     async run(subject) {
-      const { wireGuard } = subject.platform;
-      await wireGuard.initialize('halomir');
-      const endpoint = /^Endpoint = (.+)$/m.exec(subject.config)?.[1] ?? '';
-      await stageAfter(subject, 'connected', () =>
-        wireGuard.start({
-          serverAddress: endpoint.slice(0, endpoint.lastIndexOf(':')),
-          wgQuickConfig: subject.config,
-          providerBundleIdentifier: 'com.norlith.halomir.network-extension',
-        }),
-      );
-      await stageAfter(subject, 'disconnected', () => wireGuard.stop());
+      await subject.platform.wireGuard.initialize(INTERFACE_NAME);
+      await upAndDown(subject);
     },
   },
   {
     area: 'WireGuard plug-in',
     name: 'refuses a text that is not a WireGuard configuration',
     async run({ platform, config }) {
-      await platform.wireGuard.initialize('halomir');
+      await platform.wireGuard.initialize(INTERFACE_NAME);
       for (const broken of ['', config.replace(/^PrivateKey = .*$/m, 'PrivateKey = not-a-key')]) {
         await failureOf(() =>
-          platform.wireGuard.start({
-            serverAddress: '203.0.113.9',
-            wgQuickConfig: broken,
-            providerBundleIdentifier: 'com.norlith.halomir.network-extension',
-          }),
+          platform.wireGuard.start({ ...startOptions(config), wgQuickConfig: broken }),
         );
       }
     },
@@ -319,15 +328,9 @@ export const HOST_CONTRACT: readonly ContractCheck[] = [
     name: 'a start before the VPN permission is granted fails saying "permission" or "prepare"',
     needs: ['holdPermission'],
     async run({ platform, config, controls }) {
-      await platform.wireGuard.initialize('halomir');
+      await platform.wireGuard.initialize(INTERFACE_NAME);
       await controls.holdPermission!();
-      const e = await failureOf(() =>
-        platform.wireGuard.start({
-          serverAddress: '203.0.113.9',
-          wgQuickConfig: config,
-          providerBundleIdentifier: 'com.norlith.halomir.network-extension',
-        }),
-      );
+      const e = await failureOf(() => platform.wireGuard.start(startOptions(config)));
       const text = (e instanceof Error ? e.message : String(e)).toLowerCase();
       expectThat(text.includes('permission') || text.includes('prepare'), `failed with ${show(e)}`);
     },
@@ -337,21 +340,13 @@ export const HOST_CONTRACT: readonly ContractCheck[] = [
     name: 'each stage listener is its own subscription and hears nothing once it unsubscribed',
     async run(subject) {
       const { wireGuard } = subject.platform;
-      await wireGuard.initialize('halomir');
+      await wireGuard.initialize(INTERFACE_NAME);
       const gone: TunnelStage[] = [];
       const unsubscribe = wireGuard.onStage((s) => gone.push(s));
       expectThat(typeof unsubscribe === 'function', 'onStage gave no unsubscribe');
       unsubscribe();
       unsubscribe();
-      const endpoint = /^Endpoint = (.+)$/m.exec(subject.config)?.[1] ?? '';
-      await stageAfter(subject, 'connected', () =>
-        wireGuard.start({
-          serverAddress: endpoint.slice(0, endpoint.lastIndexOf(':')),
-          wgQuickConfig: subject.config,
-          providerBundleIdentifier: 'com.norlith.halomir.network-extension',
-        }),
-      );
-      await stageAfter(subject, 'disconnected', () => wireGuard.stop());
+      await upAndDown(subject);
       expectThat(gone.length === 0, `an unsubscribed listener heard ${show(gone)}`);
     },
   },

@@ -1,8 +1,10 @@
 import './protocol-badge.css';
 
+import { textTone } from './text-tone';
+
 export interface TintedBadgeProps {
   text: string;
-  /** A CSS colour for the text; the face is a tint of it. */
+  /** A CSS colour for the face's tint, and for the text in a tone of it that passes 4.5 : 1. */
   color: string;
   /** Per cent of the colour in the face. */
   tint?: number;
@@ -14,7 +16,10 @@ export function TintedBadge({ text, color, tint = 15, className }: TintedBadgePr
   return (
     <span
       className={className ? `tinted-badge ${className}` : 'tinted-badge'}
-      style={{ color, background: `color-mix(in srgb, ${color} ${tint}%, transparent)` }}
+      style={{
+        color: textTone(color, 'tint'),
+        background: `color-mix(in srgb, ${color} ${tint}%, transparent)`,
+      }}
     >
       {text}
     </span>

@@ -20,13 +20,6 @@ export const CONNECT_BUTTON_SIZE = 180;
 /** Room around the square for the glows, which spread past the ring. */
 const GLOW_PAD = 56;
 
-const ARIA_LABELS: Record<VpnConnectionStatus, string> = {
-  disconnected: 'Connect',
-  connecting: 'Securing',
-  connected: 'Disconnect',
-  disconnecting: 'Securing',
-};
-
 export interface ConnectButtonProps {
   status: VpnConnectionStatus;
   protocol: VpnProtocol;
@@ -69,6 +62,15 @@ function lookOf(status: VpnConnectionStatus, protocol: VpnProtocol): Look {
     accent: cssColor(LIGHT_VIOLET),
     gradient,
   };
+}
+
+/** The visible label and sub-label, as a sentence: "Connect WG", "Connected, tap to disconnect". */
+function spokenName(look: Look): string {
+  const label = look.label.charAt(0) + look.label.slice(1).toLowerCase();
+  if (look.subLabel === null) return label;
+  return look.subLabel === 'WG' || look.subLabel === 'OV'
+    ? `${label} ${look.subLabel}`
+    : `${label}, ${look.subLabel.charAt(0).toLowerCase()}${look.subLabel.slice(1)}`;
 }
 
 function painterFor(
@@ -194,7 +196,7 @@ export const ConnectButton = memo(function ConnectButton({
       type="button"
       className="connect-button"
       data-status={status}
-      aria-label={ARIA_LABELS[status]}
+      aria-label={spokenName(look)}
       aria-disabled={busy}
       onClick={tap}
     >

@@ -126,6 +126,31 @@ describe('the device panel', () => {
       expect(document.activeElement).toBe(app);
     });
 
+    it('gives a key pressed from the keyboard back to where the app had focus', async () => {
+      const app = document.createElement('div');
+      app.tabIndex = -1;
+      appRoot.append(app);
+      const keys: string[] = [];
+      app.addEventListener('keydown', (e) => keys.push(e.key));
+      render(
+        <DevPanel
+          platform={platform}
+          win={window}
+          lastAppFocus={() => app}
+          panelHasFocus={() => true}
+          onClose={vi.fn()}
+          fetchFn={vi.fn()}
+        />,
+      );
+      const down = within(screen.getByRole('group', { name: 'Remote' })).getByRole('button', {
+        name: 'Down',
+      });
+      down.focus();
+      await userEvent.keyboard('{Enter}');
+      expect(keys).toEqual(['ArrowDown']);
+      expect(document.activeElement).toBe(app);
+    });
+
     it('lets OK press a focused button unless a handler took the key', async () => {
       const button = document.createElement('button');
       const clicked = vi.fn();
