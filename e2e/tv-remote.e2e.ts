@@ -87,7 +87,12 @@ test.describe('television by remote', () => {
     const packageName = (await app.locator('.tv-row__subtitle').textContent()) ?? '';
     await tv.press('Enter');
     await expect(count).toHaveText('1 app excluded from VPN');
-    await expect(app.getByRole('switch')).toHaveAttribute('aria-checked', 'true');
+    // The row's item (around it) carries the checked state; the drawn switch follows.
+    await expect(app.locator('xpath=..')).toHaveAttribute('aria-checked', 'true');
+    await expect(app.getByRole('switch', { includeHidden: true })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
     expect((await devHostSnapshot(page)).exclusions).toEqual([packageName]);
     await tv.press('ArrowDown', 'Enter');
     await expect(count).toHaveText('2 apps excluded from VPN');

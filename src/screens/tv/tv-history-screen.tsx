@@ -1,6 +1,6 @@
 import './tv-history-screen.css';
 
-import { memo, useState } from 'react';
+import { memo, useId, useState } from 'react';
 import { MdArrowDownward, MdArrowUpward, MdHistory, MdSchedule } from 'react-icons/md';
 
 import { useVpnSelector } from '../../app/publication';
@@ -13,7 +13,7 @@ import {
 } from '../../widgets/common/history-formatters';
 import { clampIndex, listScreenKeys, TvFocusRoot, useTvContentRoot, useTvShell } from './focus';
 import { TvHint } from './tv-hint';
-import { TvRowList } from './tv-row-list';
+import { tvRowId, TvRowList } from './tv-row-list';
 
 const ROW_HEIGHT = 72;
 const ROW_GAP = 8;
@@ -26,7 +26,7 @@ const _TvHistoryRow = memo(function _TvHistoryRow({
   focused: boolean;
 }) {
   return (
-    <div className="tv-row tv-history-row" data-focused={focused}>
+    <div className="tv-row tv-focusable tv-history-row" data-focused={focused}>
       <span className="tv-history-row__flag" aria-hidden>
         {_flag(entry.countryCode)}
       </span>
@@ -36,11 +36,20 @@ const _TvHistoryRow = memo(function _TvHistoryRow({
         </span>
         <span className="tv-history-row__meta">
           <MdSchedule size={14} aria-hidden className="tv-muted" />
-          <span>{_formatDuration(entry.duration)}</span>
+          <span>
+            <span className="visually-hidden">lasted </span>
+            {_formatDuration(entry.duration)}
+          </span>
           <MdArrowDownward size={14} aria-hidden className="tv-history-row__down" />
-          <span>{_formatData(entry.totalDownloadMb)}</span>
+          <span>
+            <span className="visually-hidden">, down </span>
+            {_formatData(entry.totalDownloadMb)}
+          </span>
           <MdArrowUpward size={14} aria-hidden className="tv-history-row__up" />
-          <span>{_formatData(entry.totalUploadMb)}</span>
+          <span>
+            <span className="visually-hidden">, up </span>
+            {_formatData(entry.totalUploadMb)}
+          </span>
         </span>
       </span>
       <span className="tv-muted tv-history-row__date">{_formatDate(entry.connectedAt)}</span>
@@ -52,6 +61,7 @@ const _TvHistoryRow = memo(function _TvHistoryRow({
 export function TvHistoryScreen() {
   const shell = useTvShell();
   const root = useTvContentRoot('history', 'tv_history_root');
+  const ids = useId();
   const [focusIndex, setFocusIndex] = useState(0);
 
   // Selected, so the one-second tick of a connection does not redraw the list.
@@ -68,16 +78,33 @@ export function TvHistoryScreen() {
   });
 
   return (
-    <TvFocusRoot node={root} onKey={_onKey} autoFocus className="tv-screen tv-history">
+    <TvFocusRoot
+      node={root}
+      onKey={_onKey}
+      autoFocus
+      className="tv-screen tv-history"
+      role="group"
+      aria-labelledby={`${ids}-title`}
+      aria-describedby={history.length === 0 ? `${ids}-empty` : undefined}
+      aria-activedescendant={history.length > 0 ? tvRowId(ids, index) : undefined}
+    >
       <header className="tv-screen__header">
-        <h1 className="tv-screen__title tv-gradient-text">History</h1>
-        <TvHint text="▲▼ scroll · ◀ menu" className="tv-screen__header-end" />
+        <h1 id={`${ids}-title`} className="tv-screen__title tv-gradient-text">
+          History
+        </h1>
+        <TvHint
+          text={history.length === 0 ? '◀ menu' : '▲▼ scroll · ◀ menu'}
+          className="tv-screen__header-end"
+        />
       </header>
       {history.length === 0 ? (
         <div className="tv-empty">
-          <MdHistory size={48} aria-hidden />
-          <p className="tv-empty__title">No sessions yet</p>
-          <p className="tv-empty__text">Your completed VPN sessions will appear here</p>
+          {/* Nothing to move through: the message itself shows where focus is. */}
+          <div id={`${ids}-empty`} className="tv-empty__panel tv-focusable" data-focused>
+            <MdHistory size={48} aria-hidden />
+            <p className="tv-empty__title">No sessions yet</p>
+            <p className="tv-empty__text">Your completed VPN sessions will appear here</p>
+          </div>
         </div>
       ) : (
         <TvRowList
@@ -85,6 +112,7 @@ export function TvHistoryScreen() {
           rowHeight={ROW_HEIGHT}
           gap={ROW_GAP}
           highlighted={index}
+          idPrefix={ids}
           rowKey={(i) => `${i}:${history[i].connectedAt.getTime()}`}
           renderRow={(i) => <_TvHistoryRow entry={history[i]} focused={i === index} />}
           label="Sessions"

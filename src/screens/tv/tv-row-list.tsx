@@ -1,5 +1,8 @@
 import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 
+/** The id of row `index` of the list whose ids start with `idPrefix`. */
+export const tvRowId = (idPrefix: string, index: number) => `${idPrefix}-row-${index}`;
+
 export interface TvRowListProps {
   /** Number of rows. */
   count: number;
@@ -9,8 +12,19 @@ export interface TvRowListProps {
   gap: number;
   /** The highlighted row; the list scrolls just enough to keep it in view. */
   highlighted: number;
+  /**
+   * Starts the ids of the rows (see `tvRowId`), so the screen's focus root can name the
+   * highlighted one as its active descendant.
+   */
+  idPrefix: string;
   rowKey: (index: number) => string;
   renderRow: (index: number) => ReactNode;
+  /**
+   * Options of a list box (`rowState` gives whether the row is selected), or check box
+   * items of a menu (`rowState` gives whether the row is checked).
+   */
+  rowRole?: 'option' | 'menuitemcheckbox';
+  rowState?: (index: number) => boolean;
   /** Rows drawn beyond each edge of the view, so a step never shows a blank. */
   overscan?: number;
   className?: string;
@@ -40,19 +54,33 @@ export function nearestScrollTop(
 }
 
 const Row = memo(function Row({
+  id,
   top,
   height,
   index,
+  count,
+  role,
+  state,
   render,
 }: {
+  id: string;
   top: number;
   height: number;
   index: number;
+  count: number;
+  role: 'option' | 'menuitemcheckbox';
+  state: boolean;
   render: (index: number) => ReactNode;
 }) {
   return (
     <div
-      role="listitem"
+      id={id}
+      role={role}
+      aria-selected={role === 'option' ? state : undefined}
+      aria-checked={role === 'menuitemcheckbox' ? state : undefined}
+      // Only a window of the rows exists; these tell a screen reader where this one stands.
+      aria-posinset={index + 1}
+      aria-setsize={count}
       className="tv-row-list__row"
       data-row-index={index}
       style={{ position: 'absolute', left: 0, right: 0, top, height }}
@@ -65,21 +93,26 @@ const Row = memo(function Row({
 /**
  * A vertical list of equal rows that draws only the rows in view, so a thousand servers
  * move as fast as ten on a slow TV box. It follows the highlight: the highlighted row is
- * never scrolled out of view.
+ * never scrolled out of view. Its rows are read through the active descendant of the
+ * screen's focus root: the list itself never takes focus.
  */
 export function TvRowList({
   count,
   rowHeight,
   gap,
   highlighted,
+  idPrefix,
   rowKey,
   renderRow,
+  rowRole = 'option',
+  rowState,
   overscan = 3,
   className,
   label,
 }: TvRowListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
+  // Where the view stands, so the next step moves it as little as it can.
+  const [shownTop, setShownTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(0);
 
   useLayoutEffect(() => {
@@ -96,13 +129,9 @@ export function TvRowList({
   const view = viewHeight > 0 ? viewHeight : FALLBACK_VIEW_HEIGHT;
   const top =
     count > 0
-      ? nearestScrollTop(scrollTop, highlighted * pitch, rowHeight + 2 * EDGE, view, contentHeight)
+      ? nearestScrollTop(shownTop, highlighted * pitch, rowHeight + 2 * EDGE, view, contentHeight)
       : 0;
-
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el && Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
-  }, [top]);
+  if (top !== shownTop) setShownTop(top);
 
   const first = Math.max(0, Math.floor(top / pitch) - overscan);
   const last = Math.min(count, Math.ceil((top + view) / pitch) + overscan);
@@ -111,21 +140,26 @@ export function TvRowList({
     rows.push(
       <Row
         key={rowKey(i)}
+        id={tvRowId(idPrefix, i)}
         top={EDGE + i * pitch}
         height={rowHeight}
         index={i}
+        count={count}
+        role={rowRole}
+        state={rowState?.(i) ?? false}
         render={renderRow}
       />,
     );
   }
 
   return (
-    <div
-      ref={scroller}
-      className={className ? `tv-row-list ${className}` : 'tv-row-list'}
-      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
-    >
-      <div role="list" aria-label={label} style={{ position: 'relative', height: contentHeight }}>
+    <div ref={scroller} className={className ? `tv-row-list ${className}` : 'tv-row-list'}>
+      <div
+        role={rowRole === 'option' ? 'listbox' : 'menu'}
+        aria-label={label}
+        className="tv-row-list__rows"
+        style={{ height: contentHeight, transform: `translateY(${-top}px)` }}
+      >
         {rows}
       </div>
     </div>

@@ -1,6 +1,6 @@
 import './tv-servers-screen.css';
 
-import { memo, type ReactNode, useMemo, useState } from 'react';
+import { memo, type ReactNode, useCallback, useId, useMemo, useState } from 'react';
 import {
   MdAutoAwesome,
   MdBolt,
@@ -22,8 +22,9 @@ import {
 import { loadColor, loadPercent } from '../../widgets/common/load-grading';
 import { ServerFlag } from '../../widgets/common/server-flag';
 import { clampIndex, listScreenKeys, TvFocusRoot, useTvContentRoot, useTvShell } from './focus';
+import { TvAnnouncer, useTvAnnouncement } from './tv-announcer';
 import { TvHint } from './tv-hint';
-import { TvRowList } from './tv-row-list';
+import { tvRowId, TvRowList } from './tv-row-list';
 
 const ROW_HEIGHT = 76;
 const ROW_GAP = 8;
@@ -35,7 +36,10 @@ export function _sorted(servers: readonly VpnServer[]): VpnServer[] {
 
 const placeName = (server: VpnServer) => `${server.city}, ${server.country}`;
 
-/** A row's end: a check when selected, else a chevron while highlighted, else `idle`. */
+/**
+ * A row's end: a check when selected, else a chevron while highlighted (and its screen holds
+ * focus), else `idle`.
+ */
 function _SelectionMark({
   block,
   selected,
@@ -56,13 +60,15 @@ function _SelectionMark({
           <span className={`${block}__check`}>
             <MdCheck size={18} />
           </span>
-        ) : focused ? (
-          <MdChevronRight size={26} className={chevronClassName} />
         ) : (
-          idle
+          <>
+            {focused && (
+              <MdChevronRight size={26} className={`tv-mark-focused ${chevronClassName ?? ''}`} />
+            )}
+            <span className={focused ? 'tv-mark-idle' : undefined}>{idle}</span>
+          </>
         )}
       </span>
-      {selected && <span className="visually-hidden">Selected</span>}
     </>
   );
 }
@@ -75,7 +81,11 @@ interface ServerRowProps {
 
 const _BestServerRow = memo(function _BestServerRow({ server, focused, selected }: ServerRowProps) {
   return (
-    <div className="tv-row tv-best-row" data-focused={focused} data-selected={selected}>
+    <div
+      className="tv-row tv-focusable tv-best-row"
+      data-focused={focused}
+      data-selected={selected}
+    >
       <span className="tv-best-row__tile" aria-hidden>
         <MdBolt size={26} />
       </span>
@@ -99,8 +109,15 @@ const _ServerRow = memo(function _ServerRow({ server, focused, selected }: Serve
   const color = loadColor(server.load);
   const wireGuard = server.protocol === VpnProtocol.wireguard;
   return (
-    <div className="tv-row tv-server-row" data-focused={focused} data-selected={selected}>
-      <ServerFlag countryCode={server.countryCode} size={48} />
+    <div
+      className="tv-row tv-focusable tv-server-row"
+      data-focused={focused}
+      data-selected={selected}
+    >
+      {/* The row names the country in words. */}
+      <span aria-hidden>
+        <ServerFlag countryCode={server.countryCode} size={48} />
+      </span>
       <span className="tv-row__text">
         <span className="tv-row__title tv-server-row__name">{placeName(server)}</span>
         <span className="tv-server-row__meta">
@@ -111,11 +128,15 @@ const _ServerRow = memo(function _ServerRow({ server, focused, selected }: Serve
               style={{ width: `${load * 100}%`, background: color }}
             />
           </span>
-          <span style={{ color }}>{loadPercent(server.load)}</span>
+          <span style={{ color }}>
+            <span className="visually-hidden">load </span>
+            {loadPercent(server.load)}
+          </span>
         </span>
       </span>
       <span className="tv-badge" data-protocol={server.protocol}>
-        {wireGuard ? 'WG' : 'OV'}
+        <span aria-hidden>{wireGuard ? 'WG' : 'OV'}</span>
+        <span className="visually-hidden">{wireGuard ? 'WireGuard' : 'OpenVPN'}</span>
       </span>
       <_SelectionMark
         block="tv-server-row"
@@ -136,7 +157,10 @@ export function TvServersScreen() {
   const vpn = useVpnProviderOnce();
   const shell = useTvShell();
   const root = useTvContentRoot('servers', 'tv_servers_root');
+  const idPrefix = useId();
   const [focusIndex, setFocusIndex] = useState(0);
+  const [retrying, setRetrying] = useState(false);
+  const [announcement, announce] = useTvAnnouncement();
 
   // Only what the screen shows, so the one-second tick of a connection does not redraw it.
   const servers = useVpnSelector((p) => p.servers);
@@ -150,19 +174,45 @@ export function TvServersScreen() {
   const best = useVpnSelector((p) => p.bestServer);
   const selectedId = useVpnSelector((p) => (p.selectedServer ?? FALLBACK_SERVER).id);
   const serversError = useVpnSelector((p) => p.serversError);
+  // A failed list offers "Retry" in place of the rows; OK presses it.
+  const canRetry = sorted.length === 0 && serversError !== null;
+
+  const retry = () => {
+    if (retrying) return;
+    setRetrying(true);
+    vpn
+      .refreshServers()
+      .catch(() => {})
+      .finally(() => setRetrying(false));
+  };
+
+  const select = (server: VpnServer) => {
+    vpn.selectServer(server);
+    if ((vpn.selectedServer ?? FALLBACK_SERVER).id === server.id) {
+      announce(`${placeName(server)} selected`);
+    }
+  };
 
   // The list may have changed since the last frame; sorting is skipped only when it has not.
   const currentList = () => (vpn.servers === servers ? sorted : _sorted(vpn.servers));
   const _onKey = listScreenKeys(shell, {
     move: (delta) => setFocusIndex(clampIndex(index + delta, currentList().length + 1)),
     ok: () => {
-      if (isConnectingOrConnected(vpn.state.status)) return;
+      if (canRetry) {
+        retry();
+        return;
+      }
+      if (isConnectingOrConnected(vpn.state.status)) {
+        announce('Disconnect to switch servers');
+        return;
+      }
       const list = currentList();
-      if (index === 0) vpn.selectServer(vpn.bestServer);
-      else if (index - 1 < list.length) vpn.selectServer(list[index - 1]);
+      if (index === 0) select(vpn.bestServer);
+      else if (index - 1 < list.length) select(list[index - 1]);
     },
   });
 
+  // The rows are memoised: a step redraws only the two whose highlight changes.
   const renderRow = (i: number) =>
     i === 0 ? (
       <_BestServerRow server={best} focused={index === 0} selected={best.id === selectedId} />
@@ -173,11 +223,28 @@ export function TvServersScreen() {
         selected={sorted[i - 1].id === selectedId}
       />
     );
+  const rowState = useCallback(
+    (i: number) => (i === 0 ? best.id : sorted[i - 1].id) === selectedId,
+    [best, selectedId, sorted],
+  );
+
+  const retryId = `${idPrefix}-retry`;
+  const activeId = sorted.length > 0 ? tvRowId(idPrefix, index) : canRetry ? retryId : undefined;
 
   return (
-    <TvFocusRoot node={root} onKey={_onKey} autoFocus className="tv-screen tv-servers">
+    <TvFocusRoot
+      node={root}
+      onKey={_onKey}
+      autoFocus
+      className="tv-screen tv-servers"
+      role="group"
+      aria-labelledby={`${idPrefix}-title`}
+      aria-activedescendant={activeId}
+    >
       <header className="tv-screen__header">
-        <h1 className="tv-screen__title tv-gradient-text">Servers</h1>
+        <h1 id={`${idPrefix}-title`} className="tv-screen__title tv-gradient-text">
+          Servers
+        </h1>
         <span className="tv-screen__header-end tv-muted tv-servers__count">{`${servers.length} available`}</span>
       </header>
       {locked && (
@@ -186,23 +253,53 @@ export function TvServersScreen() {
           <span>Disconnect to switch servers</span>
         </div>
       )}
-      <TvHint text="▲▼ navigate · OK select · ◀ menu" className="tv-servers__hint" />
+      <TvHint
+        text={
+          canRetry
+            ? 'OK retry · ◀ menu'
+            : locked
+              ? '▲▼ navigate · ◀ menu'
+              : '▲▼ navigate · OK select · ◀ menu'
+        }
+        className="tv-servers__hint"
+      />
       {sorted.length > 0 ? (
         <TvRowList
           count={rowCount}
           rowHeight={ROW_HEIGHT}
           gap={ROW_GAP}
           highlighted={index}
+          idPrefix={idPrefix}
           rowKey={(i) => (i === 0 ? 'best' : `${i}:${sorted[i - 1].id}`)}
           renderRow={renderRow}
+          rowState={rowState}
           label="Servers"
         />
       ) : (
         <div className="tv-empty">
-          {serversError ? <MdCloudOff size={48} aria-hidden /> : <MdDns size={48} aria-hidden />}
-          <p className="tv-empty__text">{serversError ?? 'No servers available'}</p>
+          <div className="tv-empty__panel tv-focusable" data-focused={!canRetry}>
+            {serversError ? <MdCloudOff size={48} aria-hidden /> : <MdDns size={48} aria-hidden />}
+            <p className="tv-empty__text" role={serversError ? 'alert' : undefined}>
+              {retrying ? 'Loading servers…' : (serversError ?? 'No servers available')}
+            </p>
+            {canRetry && (
+              <button
+                id={retryId}
+                type="button"
+                tabIndex={-1}
+                className="tv-action tv-focusable"
+                data-focused
+                aria-disabled={retrying || undefined}
+                onMouseDown={(e) => e.preventDefault()}
+                onClick={retry}
+              >
+                Retry
+              </button>
+            )}
+          </div>
         </div>
       )}
+      <TvAnnouncer announcement={announcement} />
     </TvFocusRoot>
   );
 }

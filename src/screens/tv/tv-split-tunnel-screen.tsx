@@ -1,6 +1,6 @@
 import './tv-split-tunnel-screen.css';
 
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { MdCallSplit, MdErrorOutline } from 'react-icons/md';
 
 import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
@@ -8,8 +8,9 @@ import type { SplitTunnelApp } from '../../models';
 import { excludedAppsLine } from '../../widgets/common/app-count';
 import { AppLogo } from '../../widgets/home/app-logo';
 import { clampIndex, listScreenKeys, TvFocusRoot, useFocusNode, useTvShell } from './focus';
+import { TvAnnouncer, useTvAnnouncement } from './tv-announcer';
 import { TvHint } from './tv-hint';
-import { TvRowList } from './tv-row-list';
+import { tvRowId, TvRowList } from './tv-row-list';
 import { TvSwitch } from './tv-switch';
 
 /** Rows after the 999th application cannot be highlighted. */
@@ -28,15 +29,20 @@ function _TvAppRow({
   title,
   subtitle,
   trailing,
+  ...item
 }: {
   focused: boolean;
   leading: ReactNode;
   title: string;
   subtitle: string;
   trailing: ReactNode;
+  /** For a row that is itself the check box item (the master row). */
+  id?: string;
+  role?: 'menuitemcheckbox';
+  'aria-checked'?: boolean;
 }) {
   return (
-    <div className="tv-row tv-card-row tv-app-row" data-focused={focused}>
+    <div {...item} className="tv-row tv-focusable tv-card-row tv-app-row" data-focused={focused}>
       {leading}
       <span className="tv-row__text">
         <span className="tv-row__title">{title}</span>
@@ -74,6 +80,7 @@ const AppRow = memo(function AppRow({
           onColor={SECONDARY}
           label={`Exclude ${app.appName}`}
           onChange={switchable ? (on) => onToggle(app, on) : undefined}
+          shownByRow
         />
       }
     />
@@ -88,6 +95,8 @@ export function TvSplitTunnelScreen() {
   const vpn = useVpnProviderOnce();
   const shell = useTvShell();
   const root = useFocusNode('tv_split_tunnel_root');
+  const ids = useId();
+  const [announcement, announce] = useTvAnnouncement();
   const [focusIndex, setFocusIndex] = useState(0);
   const [loading, setLoading] = useState(true);
   const [apps, setApps] = useState<SplitTunnelApp[] | null>(null);
@@ -166,12 +175,18 @@ export function TvSplitTunnelScreen() {
 
   const _activate = () => {
     if (index === 0) {
-      vpn.setSplitTunnelEnabled(!vpn.splitTunnelEnabled);
+      const on = !vpn.splitTunnelEnabled;
+      vpn.setSplitTunnelEnabled(on);
+      announce(`Split Tunneling ${on ? 'on' : 'off'}`);
       return;
     }
     const app = apps?.[index - 1];
     // The flag of the list as shown at the moment of the press.
-    if (app) toggleApp(app, !app.isExcluded).catch(() => {});
+    if (!app) return;
+    toggleApp(app, !app.isExcluded).catch(() => {});
+    announce(
+      `${app.appName || app.packageName} ${app.isExcluded ? 'routed through VPN' : 'excluded from VPN'}`,
+    );
   };
 
   const _onKey = listScreenKeys(shell, { move: _moveFocus, ok: _activate });
@@ -208,6 +223,9 @@ export function TvSplitTunnelScreen() {
         rowHeight={ROW_HEIGHT}
         gap={ROW_GAP}
         highlighted={Math.max(index - 1, 0)}
+        idPrefix={ids}
+        rowRole="menuitemcheckbox"
+        rowState={(i) => list[i].isExcluded}
         rowKey={(i) => list[i].packageName}
         renderRow={(i) => (
           <AppRow
@@ -223,17 +241,30 @@ export function TvSplitTunnelScreen() {
   }
 
   return (
-    <TvFocusRoot node={root} onKey={_onKey} className="tv-screen tv-split">
+    <TvFocusRoot
+      node={root}
+      onKey={_onKey}
+      className="tv-screen tv-split"
+      role="group"
+      aria-labelledby={`${ids}-title`}
+      aria-activedescendant={index === 0 ? `${ids}-master` : tvRowId(ids, index - 1)}
+    >
       <header className="tv-screen__header">
         <AppLogo size={36} />
-        <h1 className="tv-screen__title tv-gradient-text">Split Tunneling</h1>
-        <TvHint text="▲▼ navigate · OK toggle · ◀ back" className="tv-screen__header-end" />
+        <h1 id={`${ids}-title`} className="tv-screen__title tv-gradient-text">
+          Split Tunneling
+        </h1>
+        {/* ◀ goes to the menu; the remote's Back button closes the page. */}
+        <TvHint text="▲▼ navigate · OK toggle · ◀ menu" className="tv-screen__header-end" />
       </header>
       <p className="tv-split__count" data-some={excludedCount > 0}>
         {excludedCount > 0 ? excludedAppsLine(excludedCount) : 'All apps route through VPN'}
       </p>
-      <div className="tv-split__master">
+      <div className="tv-split__master" role="menu" aria-label="Split Tunneling">
         <_TvAppRow
+          id={`${ids}-master`}
+          role="menuitemcheckbox"
+          aria-checked={enabled}
           focused={index === 0}
           leading={
             <MdCallSplit size={24} aria-hidden className="tv-split__fork" data-on={enabled} />
@@ -248,11 +279,13 @@ export function TvSplitTunnelScreen() {
               onColor={SECONDARY}
               label="Split Tunneling"
               onChange={(on) => vpn.setSplitTunnelEnabled(on)}
+              shownByRow
             />
           }
         />
       </div>
       {body}
+      <TvAnnouncer announcement={announcement} />
     </TvFocusRoot>
   );
 }
