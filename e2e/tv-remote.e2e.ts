@@ -87,8 +87,8 @@ test.describe('television by remote', () => {
     const packageName = (await app.locator('.tv-row__subtitle').textContent()) ?? '';
     await tv.press('Enter');
     await expect(count).toHaveText('1 app excluded from VPN');
-    // The row's item (around it) carries the checked state; the drawn switch follows.
-    await expect(app.locator('xpath=..')).toHaveAttribute('aria-checked', 'true');
+    // The highlighted row is the check box item; the drawn switch follows its state.
+    await expect(app).toHaveAttribute('aria-checked', 'true');
     await expect(app.getByRole('switch', { includeHidden: true })).toHaveAttribute(
       'aria-checked',
       'true',

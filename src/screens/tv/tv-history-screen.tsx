@@ -1,6 +1,6 @@
 import './tv-history-screen.css';
 
-import { memo, useId, useState } from 'react';
+import { memo, useCallback, useId, useLayoutEffect } from 'react';
 import { MdArrowDownward, MdArrowUpward, MdHistory, MdSchedule } from 'react-icons/md';
 
 import { useVpnSelector } from '../../app/publication';
@@ -11,22 +11,24 @@ import {
   _formatDate,
   _formatDuration,
 } from '../../widgets/common/history-formatters';
-import { clampIndex, listScreenKeys, TvFocusRoot, useTvContentRoot, useTvShell } from './focus';
+import {
+  clampIndex,
+  listScreenKeys,
+  TvFocusRoot,
+  useActiveDescendant,
+  useTvContentRoot,
+  useTvHighlight,
+  useTvShell,
+} from './focus';
 import { TvHint } from './tv-hint';
 import { tvRowId, TvRowList } from './tv-row-list';
 
 const ROW_HEIGHT = 72;
 const ROW_GAP = 8;
 
-const _TvHistoryRow = memo(function _TvHistoryRow({
-  entry,
-  focused,
-}: {
-  entry: ConnectionHistoryEntry;
-  focused: boolean;
-}) {
+const _TvHistoryRow = memo(function _TvHistoryRow({ entry }: { entry: ConnectionHistoryEntry }) {
   return (
-    <div className="tv-row tv-focusable tv-history-row" data-focused={focused}>
+    <div className="tv-row tv-history-row">
       <span className="tv-history-row__flag" aria-hidden>
         {_flag(entry.countryCode)}
       </span>
@@ -62,20 +64,29 @@ export function TvHistoryScreen() {
   const shell = useTvShell();
   const root = useTvContentRoot('history', 'tv_history_root');
   const ids = useId();
-  const [focusIndex, setFocusIndex] = useState(0);
+  const highlight = useTvHighlight();
 
   // Selected, so the one-second tick of a connection does not redraw the list.
   const history = useVpnSelector((p) => p.history);
   // The history has shrunk under the highlight: back to the newest entry.
-  if (history.length > 0 && focusIndex >= history.length) setFocusIndex(0);
-  const index = history.length > 0 && focusIndex >= history.length ? 0 : focusIndex;
+  useLayoutEffect(() => {
+    if (history.length > 0 && highlight.index >= history.length) highlight.set(0);
+  }, [highlight, history.length]);
+  useActiveDescendant(
+    () => root.element,
+    highlight,
+    (i) => (history.length > 0 ? tvRowId(ids, Math.min(i, history.length - 1)) : undefined),
+  );
 
   // No OK: the entries are for reading only.
   const _onKey = listScreenKeys(shell, {
     move: (delta) => {
-      if (history.length > 0) setFocusIndex(clampIndex(index + delta, history.length));
+      if (history.length > 0) {
+        highlight.set(clampIndex(highlight.index + delta, history.length));
+      }
     },
   });
+  const renderRow = useCallback((i: number) => <_TvHistoryRow entry={history[i]} />, [history]);
 
   return (
     <TvFocusRoot
@@ -86,7 +97,6 @@ export function TvHistoryScreen() {
       role="group"
       aria-labelledby={`${ids}-title`}
       aria-describedby={history.length === 0 ? `${ids}-empty` : undefined}
-      aria-activedescendant={history.length > 0 ? tvRowId(ids, index) : undefined}
     >
       <header className="tv-screen__header">
         <h1 id={`${ids}-title`} className="tv-screen__title tv-gradient-text">
@@ -111,10 +121,10 @@ export function TvHistoryScreen() {
           count={history.length}
           rowHeight={ROW_HEIGHT}
           gap={ROW_GAP}
-          highlighted={index}
+          highlight={highlight}
           idPrefix={ids}
           rowKey={(i) => `${i}:${history[i].connectedAt.getTime()}`}
-          renderRow={(i) => <_TvHistoryRow entry={history[i]} focused={i === index} />}
+          renderRow={renderRow}
           label="Sessions"
         />
       )}

@@ -1,6 +1,14 @@
 import './tv-servers-screen.css';
 
-import { memo, type ReactNode, useCallback, useId, useMemo, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useState,
+} from 'react';
 import {
   MdAutoAwesome,
   MdBolt,
@@ -21,13 +29,23 @@ import {
 } from '../../models';
 import { loadColor, loadPercent } from '../../widgets/common/load-grading';
 import { ServerFlag } from '../../widgets/common/server-flag';
-import { clampIndex, listScreenKeys, TvFocusRoot, useTvContentRoot, useTvShell } from './focus';
+import {
+  clampIndex,
+  listScreenKeys,
+  TvFocusRoot,
+  useActiveDescendant,
+  useTvContentRoot,
+  useTvHighlight,
+  useTvShell,
+} from './focus';
 import { TvAnnouncer, useTvAnnouncement } from './tv-announcer';
 import { TvHint } from './tv-hint';
 import { tvRowId, TvRowList } from './tv-row-list';
 
 const ROW_HEIGHT = 76;
 const ROW_GAP = 8;
+
+const bestRowClass = (i: number) => (i === 0 ? 'tv-best-wrap' : undefined);
 
 /** Servers by ping, lowest first; equal pings in no fixed order. */
 export function _sorted(servers: readonly VpnServer[]): VpnServer[] {
@@ -43,13 +61,11 @@ const placeName = (server: VpnServer) => `${server.city}, ${server.country}`;
 function _SelectionMark({
   block,
   selected,
-  focused,
   chevronClassName,
   idle,
 }: {
   block: string;
   selected: boolean;
-  focused: boolean;
   chevronClassName?: string;
   idle: ReactNode;
 }) {
@@ -61,11 +77,10 @@ function _SelectionMark({
             <MdCheck size={18} />
           </span>
         ) : (
+          // Both drawn, one shown (by the row's highlight), so a step adds no elements.
           <>
-            {focused && (
-              <MdChevronRight size={26} className={`tv-mark-focused ${chevronClassName ?? ''}`} />
-            )}
-            <span className={focused ? 'tv-mark-idle' : undefined}>{idle}</span>
+            <MdChevronRight size={26} className={`tv-mark-focused ${chevronClassName ?? ''}`} />
+            <span className="tv-mark-idle">{idle}</span>
           </>
         )}
       </span>
@@ -75,17 +90,12 @@ function _SelectionMark({
 
 interface ServerRowProps {
   server: VpnServer;
-  focused: boolean;
   selected: boolean;
 }
 
-const _BestServerRow = memo(function _BestServerRow({ server, focused, selected }: ServerRowProps) {
+const _BestServerRow = memo(function _BestServerRow({ server, selected }: ServerRowProps) {
   return (
-    <div
-      className="tv-row tv-focusable tv-best-row"
-      data-focused={focused}
-      data-selected={selected}
-    >
+    <div className="tv-row tv-best-row" data-selected={selected}>
       <span className="tv-best-row__tile" aria-hidden>
         <MdBolt size={26} />
       </span>
@@ -97,23 +107,18 @@ const _BestServerRow = memo(function _BestServerRow({ server, focused, selected 
       <_SelectionMark
         block="tv-best-row"
         selected={selected}
-        focused={focused}
         idle={<MdAutoAwesome size={22} className="tv-best-row__sparkle" />}
       />
     </div>
   );
 });
 
-const _ServerRow = memo(function _ServerRow({ server, focused, selected }: ServerRowProps) {
+const _ServerRow = memo(function _ServerRow({ server, selected }: ServerRowProps) {
   const load = Math.min(Math.max(server.load, 0), 1);
   const color = loadColor(server.load);
   const wireGuard = server.protocol === VpnProtocol.wireguard;
   return (
-    <div
-      className="tv-row tv-focusable tv-server-row"
-      data-focused={focused}
-      data-selected={selected}
-    >
+    <div className="tv-row tv-server-row" data-selected={selected}>
       {/* The row names the country in words. */}
       <span aria-hidden>
         <ServerFlag countryCode={server.countryCode} size={48} />
@@ -141,7 +146,6 @@ const _ServerRow = memo(function _ServerRow({ server, focused, selected }: Serve
       <_SelectionMark
         block="tv-server-row"
         selected={selected}
-        focused={focused}
         chevronClassName="tv-server-row__chevron"
         idle={<MdRadioButtonUnchecked size={22} className="tv-server-row__radio" />}
       />
@@ -158,7 +162,8 @@ export function TvServersScreen() {
   const shell = useTvShell();
   const root = useTvContentRoot('servers', 'tv_servers_root');
   const idPrefix = useId();
-  const [focusIndex, setFocusIndex] = useState(0);
+  // Survives section switches; a step redraws only the rows it moves between.
+  const highlight = useTvHighlight();
   const [retrying, setRetrying] = useState(false);
   const [announcement, announce] = useTvAnnouncement();
 
@@ -167,8 +172,9 @@ export function TvServersScreen() {
   const sorted = useMemo(() => _sorted(servers), [servers]);
   const rowCount = sorted.length + 1;
   // The list has shrunk under the highlight: back to the best-server row.
-  if (focusIndex > rowCount - 1) setFocusIndex(0);
-  const index = focusIndex > rowCount - 1 ? 0 : focusIndex;
+  useLayoutEffect(() => {
+    if (highlight.index > rowCount - 1) highlight.set(0);
+  }, [highlight, rowCount]);
 
   const locked = useVpnSelector((p) => isConnectingOrConnected(p.state.status));
   const best = useVpnSelector((p) => p.bestServer);
@@ -196,8 +202,9 @@ export function TvServersScreen() {
   // The list may have changed since the last frame; sorting is skipped only when it has not.
   const currentList = () => (vpn.servers === servers ? sorted : _sorted(vpn.servers));
   const _onKey = listScreenKeys(shell, {
-    move: (delta) => setFocusIndex(clampIndex(index + delta, currentList().length + 1)),
+    move: (delta) => highlight.set(clampIndex(highlight.index + delta, currentList().length + 1)),
     ok: () => {
+      const index = Math.min(highlight.index, currentList().length);
       if (canRetry) {
         retry();
         return;
@@ -212,24 +219,28 @@ export function TvServersScreen() {
     },
   });
 
-  // The rows are memoised: a step redraws only the two whose highlight changes.
-  const renderRow = (i: number) =>
-    i === 0 ? (
-      <_BestServerRow server={best} focused={index === 0} selected={best.id === selectedId} />
-    ) : (
-      <_ServerRow
-        server={sorted[i - 1]}
-        focused={index === i}
-        selected={sorted[i - 1].id === selectedId}
-      />
-    );
+  const renderRow = useCallback(
+    (i: number) =>
+      i === 0 ? (
+        <_BestServerRow server={best} selected={best.id === selectedId} />
+      ) : (
+        <_ServerRow server={sorted[i - 1]} selected={sorted[i - 1].id === selectedId} />
+      ),
+    [best, selectedId, sorted],
+  );
   const rowState = useCallback(
     (i: number) => (i === 0 ? best.id : sorted[i - 1].id) === selectedId,
     [best, selectedId, sorted],
   );
 
   const retryId = `${idPrefix}-retry`;
-  const activeId = sorted.length > 0 ? tvRowId(idPrefix, index) : canRetry ? retryId : undefined;
+  const hasRows = sorted.length > 0;
+  useActiveDescendant(
+    () => root.element,
+    highlight,
+    (i) =>
+      hasRows ? tvRowId(idPrefix, Math.min(i, rowCount - 1)) : canRetry ? retryId : undefined,
+  );
 
   return (
     <TvFocusRoot
@@ -239,7 +250,6 @@ export function TvServersScreen() {
       className="tv-screen tv-servers"
       role="group"
       aria-labelledby={`${idPrefix}-title`}
-      aria-activedescendant={activeId}
     >
       <header className="tv-screen__header">
         <h1 id={`${idPrefix}-title`} className="tv-screen__title tv-gradient-text">
@@ -268,11 +278,12 @@ export function TvServersScreen() {
           count={rowCount}
           rowHeight={ROW_HEIGHT}
           gap={ROW_GAP}
-          highlighted={index}
+          highlight={highlight}
           idPrefix={idPrefix}
           rowKey={(i) => (i === 0 ? 'best' : `${i}:${sorted[i - 1].id}`)}
           renderRow={renderRow}
           rowState={rowState}
+          rowClassName={bestRowClass}
           label="Servers"
         />
       ) : (

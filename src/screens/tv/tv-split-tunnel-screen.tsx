@@ -7,7 +7,16 @@ import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
 import type { SplitTunnelApp } from '../../models';
 import { excludedAppsLine } from '../../widgets/common/app-count';
 import { AppLogo } from '../../widgets/home/app-logo';
-import { clampIndex, listScreenKeys, TvFocusRoot, useFocusNode, useTvShell } from './focus';
+import {
+  clampIndex,
+  listScreenKeys,
+  TvFocusRoot,
+  useActiveDescendant,
+  useFocusNode,
+  useIsHighlighted,
+  useTvHighlight,
+  useTvShell,
+} from './focus';
 import { TvAnnouncer, useTvAnnouncement } from './tv-announcer';
 import { TvHint } from './tv-hint';
 import { tvRowId, TvRowList } from './tv-row-list';
@@ -31,7 +40,8 @@ function _TvAppRow({
   trailing,
   ...item
 }: {
-  focused: boolean;
+  /** For the master row; a list row's highlight is marked by the list around it. */
+  focused?: boolean;
   leading: ReactNode;
   title: string;
   subtitle: string;
@@ -42,7 +52,15 @@ function _TvAppRow({
   'aria-checked'?: boolean;
 }) {
   return (
-    <div {...item} className="tv-row tv-focusable tv-card-row tv-app-row" data-focused={focused}>
+    <div
+      {...item}
+      className={
+        focused === undefined
+          ? 'tv-row tv-card-row tv-app-row'
+          : 'tv-row tv-focusable tv-card-row tv-app-row'
+      }
+      data-focused={focused}
+    >
       {leading}
       <span className="tv-row__text">
         <span className="tv-row__title">{title}</span>
@@ -55,18 +73,15 @@ function _TvAppRow({
 
 const AppRow = memo(function AppRow({
   app,
-  focused,
   switchable,
   onToggle,
 }: {
   app: SplitTunnelApp;
-  focused: boolean;
   switchable: boolean;
   onToggle: (app: SplitTunnelApp, excluded: boolean) => void;
 }) {
   return (
     <_TvAppRow
-      focused={focused}
       leading={
         <span className="tv-app-row__tile" aria-hidden>
           {initialOf(app.appName)}
@@ -97,7 +112,7 @@ export function TvSplitTunnelScreen() {
   const root = useFocusNode('tv_split_tunnel_root');
   const ids = useId();
   const [announcement, announce] = useTvAnnouncement();
-  const [focusIndex, setFocusIndex] = useState(0);
+  const highlight = useTvHighlight();
   const [loading, setLoading] = useState(true);
   const [apps, setApps] = useState<SplitTunnelApp[] | null>(null);
   const [failed, setFailed] = useState(false);
@@ -147,10 +162,15 @@ export function TvSplitTunnelScreen() {
   const list = apps ?? [];
   const _rowCount = list.length + 1;
   const highest = Math.max(0, Math.min(_rowCount - 1, MAX_INDEX));
-  const index = Math.min(focusIndex, highest);
+  const masterFocused = useIsHighlighted(highlight, 0);
+  useActiveDescendant(
+    () => root.element,
+    highlight,
+    (i) => (Math.min(i, highest) === 0 ? `${ids}-master` : tvRowId(ids, Math.min(i, highest) - 1)),
+  );
 
   const _moveFocus = (delta: number) => {
-    setFocusIndex(clampIndex(index + delta, highest + 1));
+    highlight.set(clampIndex(Math.min(highlight.index, highest) + delta, highest + 1));
   };
 
   const toggleApp = useCallback(
@@ -174,6 +194,7 @@ export function TvSplitTunnelScreen() {
   );
 
   const _activate = () => {
+    const index = Math.min(highlight.index, highest);
     if (index === 0) {
       const on = !vpn.splitTunnelEnabled;
       vpn.setSplitTunnelEnabled(on);
@@ -222,19 +243,13 @@ export function TvSplitTunnelScreen() {
         count={list.length}
         rowHeight={ROW_HEIGHT}
         gap={ROW_GAP}
-        highlighted={Math.max(index - 1, 0)}
+        highlight={highlight}
+        offset={1}
         idPrefix={ids}
         rowRole="menuitemcheckbox"
         rowState={(i) => list[i].isExcluded}
         rowKey={(i) => list[i].packageName}
-        renderRow={(i) => (
-          <AppRow
-            app={list[i]}
-            focused={index === i + 1}
-            switchable={enabled}
-            onToggle={onSwitchApp}
-          />
-        )}
+        renderRow={(i) => <AppRow app={list[i]} switchable={enabled} onToggle={onSwitchApp} />}
         label="Installed apps"
       />
     );
@@ -247,7 +262,6 @@ export function TvSplitTunnelScreen() {
       className="tv-screen tv-split"
       role="group"
       aria-labelledby={`${ids}-title`}
-      aria-activedescendant={index === 0 ? `${ids}-master` : tvRowId(ids, index - 1)}
     >
       <header className="tv-screen__header">
         <AppLogo size={36} />
@@ -265,7 +279,7 @@ export function TvSplitTunnelScreen() {
           id={`${ids}-master`}
           role="menuitemcheckbox"
           aria-checked={enabled}
-          focused={index === 0}
+          focused={masterFocused}
           leading={
             <MdCallSplit size={24} aria-hidden className="tv-split__fork" data-on={enabled} />
           }
