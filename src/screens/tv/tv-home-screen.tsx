@@ -304,9 +304,11 @@ export function TvHomeScreen() {
 
   const hint = busy
     ? 'D-pad ◀ menu'
-    : `D-pad ${error !== null ? '▲▼ choose · ' : ''}◀ menu · OK ${
-        bannerHighlighted ? 'dismiss' : connected ? 'disconnect' : 'connect'
-      }`;
+    : error === null
+      ? `D-pad ◀ menu · OK ${connected ? 'disconnect' : 'connect'}`
+      : bannerHighlighted
+        ? 'D-pad ▼ back · OK close message'
+        : `D-pad ▲ message · OK ${connected ? 'disconnect' : 'connect'}`;
 
   return (
     <TvFocusRoot
