@@ -138,3 +138,106 @@ test.describe('television screens for assistive technology', () => {
     await check(page, 'tv-a11y-unknown-location');
   });
 });
+
+/** Role, name and states of the element a screen reader is told has focus. */
+async function spokenFocus(page: Page): Promise<{ role: string; name: string; state: string }> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    const id = focused?.getAttribute('aria-activedescendant');
+    const el = (id ? document.getElementById(id) : focused) as HTMLElement | null;
+    if (!el) return { role: '', name: '', state: '' };
+    const state = ['aria-selected', 'aria-checked']
+      .filter((a) => el.hasAttribute(a))
+      .map((a) => `${a}=${el.getAttribute(a)}`)
+      .join(' ');
+    return {
+      role: el.getAttribute('role') ?? el.tagName.toLowerCase(),
+      name: el.getAttribute('aria-label') ?? el.innerText.replace(/\s+/g, ' ').trim(),
+      state,
+    };
+  });
+}
+
+/**
+ * What Chromium's accessibility tree hands a screen reader as focused: the focused node's
+ * active descendant where it names one, else the focused node itself.
+ */
+async function axFocus(page: Page): Promise<{ role: string; name: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Accessibility.enable');
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    // The page itself counts as focused too; the node that matters is the innermost.
+    const focused = nodes.findLast((n) =>
+      n.properties?.some((p) => p.name === 'focused' && p.value.value === true),
+    );
+    const active = focused?.properties?.find((p) => p.name === 'activedescendant');
+    const target = active?.value.relatedNodes?.[0]?.backendDOMNodeId;
+    const node = target === undefined ? focused : nodes.find((n) => n.backendDOMNodeId === target);
+    return { role: String(node?.role?.value ?? ''), name: String(node?.name?.value ?? '') };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test.describe('television rows for a screen reader', () => {
+  test('each key move names the highlighted row through the active descendant', async ({
+    page,
+    request,
+  }) => {
+    const tv = await signedIn(page, await createAccount(request, 'monthly'));
+
+    // The sidebar: sections as options, the one shown selected.
+    expect(await spokenFocus(page)).toEqual({
+      role: 'option',
+      name: 'Home',
+      state: 'aria-selected=true',
+    });
+    expect(await axFocus(page)).toEqual({ role: 'option', name: 'Home' });
+    await tv.press('ArrowDown');
+    expect(await spokenFocus(page)).toEqual({
+      role: 'option',
+      name: 'Servers',
+      state: 'aria-selected=false',
+    });
+
+    // Servers: each ▼ names the next row, with its ping, load and protocol.
+    await tv.press('Enter');
+    await tv.expectFocus('tv_servers_root');
+    const best = await axFocus(page);
+    expect(best.role).toBe('option');
+    expect(best.name).toMatch(/^Best Server · Auto-pick .+, .+ \d+ ms · lowest latency$/);
+    const names: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await tv.press('ArrowDown');
+      expect((await spokenFocus(page)).role).toBe('option');
+      const row = await axFocus(page);
+      expect(row.role).toBe('option');
+      // The flag and the "WG" mark are drawn only; the words say the same.
+      expect(row.name).toMatch(/^[^,]+, .+ \d+ ms load \d+% (WireGuard|OpenVPN)$/);
+      names.push(row.name);
+    }
+    expect(new Set(names).size).toBe(3);
+    // OK chooses the row: it reads as selected, and the choice is announced.
+    await tv.press('Enter');
+    expect((await spokenFocus(page)).state).toBe('aria-selected=true');
+    const city = names[2].split(',')[0];
+    await expect(page.getByRole('status').filter({ hasText: 'selected' })).toContainText(city);
+
+    // Settings: rows as menu items with their checked state.
+    await tv.press('ArrowLeft');
+    await tv.openSection('Settings');
+    await tv.expectFocus('tv_settings_root');
+    expect(await spokenFocus(page)).toMatchObject({
+      role: 'menuitemradio',
+      state: 'aria-checked=true',
+    });
+    await tv.press('ArrowDown', 'ArrowDown');
+    const killSwitch = await spokenFocus(page);
+    expect(killSwitch).toMatchObject({ role: 'menuitemcheckbox' });
+    expect((await axFocus(page)).name).toMatch(/^Kill Switch/);
+    await tv.press('Enter');
+    expect((await spokenFocus(page)).state).not.toBe(killSwitch.state);
+    await expect(page.getByRole('status').filter({ hasText: 'Kill Switch' })).toBeAttached();
+  });
+});
