@@ -1,3 +1,5 @@
+import { dirname, relative, resolve } from 'node:path';
+
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import simpleImportSort from 'eslint-plugin-simple-import-sort';
@@ -13,7 +15,7 @@ const engineRestrictions = {
       message: 'The engine does not import React.',
     },
     {
-      group: ['react-router', 'sonner', 'vaul', 'recharts', 'react-icons', 'react-icons/*'],
+      group: ['sonner', 'vaul', 'recharts', 'react-icons', 'react-icons/*'],
       message: 'The engine does not import UI libraries.',
     },
     {
@@ -21,6 +23,93 @@ const engineRestrictions = {
       message: 'The engine does not import the UI.',
     },
   ],
+};
+
+const ROOT = import.meta.dirname;
+const within = (file, folder) => file === folder || file.startsWith(`${folder}/`);
+
+/**
+ * Folder walls for relative imports, at any depth: a file under `from` may not import a file
+ * under any of `forbid` (unless it is also under one of `allow`). The path is resolved, so
+ * `../x` and `../../screens/x` are judged by where they land, not by how they are written.
+ */
+const WALLS = [
+  {
+    from: ['src/models', 'src/services', 'src/providers'],
+    forbid: [
+      'src/platform/web',
+      'src/platform/capacitor',
+      'src/platform/create-platform',
+      'src/app',
+      'src/router',
+      'src/screens',
+      'src/widgets',
+      'src/theme',
+      'src/utils',
+      'src/main',
+    ],
+    message: 'The engine imports only the platform contract and engine code.',
+  },
+  {
+    from: ['src/models', 'src/services', 'src/providers'],
+    exceptFiles: /\.test\.ts$|\/test-support\//,
+    forbid: ['src/platform/memory'],
+    message: 'Only tests build the memory platform.',
+  },
+  {
+    from: ['src/screens'],
+    except: ['src/screens/tv'],
+    forbid: ['src/screens/tv'],
+    message: 'Phone screens do not import television screens.',
+  },
+  {
+    from: ['src/screens/tv'],
+    forbid: ['src/screens'],
+    // The two phone screens the television routes reuse.
+    allow: ['src/screens/tv', 'src/screens/stats-screen', 'src/screens/split-tunnel-screen'],
+    message: 'Television screens do not import phone screens.',
+  },
+  {
+    from: ['src/widgets'],
+    forbid: ['src/router', 'src/screens'],
+    message: 'Widgets do not import the router or the screens.',
+  },
+];
+
+const layersPlugin = {
+  rules: {
+    walls: {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        const file = relative(ROOT, context.filename).replaceAll('\\', '/');
+        const walls = WALLS.filter(
+          (w) =>
+            w.from.some((f) => within(file, f)) &&
+            !(w.except ?? []).some((f) => within(file, f)) &&
+            !w.exceptFiles?.test(file),
+        );
+        if (walls.length === 0) return {};
+        const check = (node) => {
+          const spec = node.source?.value;
+          if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+          const target = relative(ROOT, resolve(dirname(context.filename), spec))
+            .replaceAll('\\', '/')
+            .replace(/\.(tsx?|jsx?|mjs|css)$/, '');
+          for (const w of walls) {
+            const hit = w.forbid.some((f) => within(target, f));
+            const allowed = (w.allow ?? []).some((f) => within(target, f));
+            if (hit && !allowed) context.report({ node: node.source, message: w.message });
+          }
+        };
+        return {
+          ImportDeclaration: check,
+          ExportNamedDeclaration: check,
+          ExportAllDeclaration: check,
+          ImportExpression: check,
+        };
+      },
+    },
+  },
 };
 
 export default tseslint.config(
@@ -42,9 +131,14 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
       globals: { ...globals.browser, ...globals.node },
     },
-    plugins: { 'react-hooks': reactHooks, 'simple-import-sort': simpleImportSort },
+    plugins: {
+      'react-hooks': reactHooks,
+      'simple-import-sort': simpleImportSort,
+      layers: layersPlugin,
+    },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      'layers/walls': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -71,22 +165,6 @@ export default tseslint.config(
         'navigator',
         'indexedDB',
         'HTMLElement',
-      ],
-    },
-  },
-  {
-    files: ['src/screens/*.tsx', 'src/screens/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['./tv/*', '**/screens/tv/**'],
-              message: 'Phone screens do not import television screens.',
-            },
-          ],
-        },
       ],
     },
   },

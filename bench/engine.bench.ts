@@ -1,21 +1,34 @@
 import axios, { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
+import * as contract from '../contract/api';
 import { type JsonObject, parseJson } from '../src/models/json';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { VpnProvider } from '../src/providers/vpn-provider';
 import { ApiClient } from '../src/services/api-client';
 import { resetPublicClientForTests, VpnService } from '../src/services/vpn-service';
+import { median } from './support/stats';
 
 // Fake timers replace performance.now; keep the real clock for the figures.
 const now = performance.now.bind(performance);
 
+const { API_PATHS: PATHS } = contract;
 const ANSWERS: Record<string, string> = {
-  'get /servers': '[{"id":"de-fra-1","country":"Germany","ping":20}]',
-  'get /servers/recommended': '{}',
-  'post /sessions/connect':
-    '{"id":"bench","private_key":"YmVuY2gta2V5","server_public_key":"cHVi","endpoint":"192.0.2.1:51820"}',
-  'post /sessions/disconnect': '{}',
-  'get /sessions/status': '{"count":1,"sessions":[{"id":"bench","active":true}]}',
+  [`get ${PATHS.servers}`]: contract.serverListText(
+    [contract.serverText({ id: 'de-fra-1', country: 'Germany', ping: 20 })],
+    'array',
+  ),
+  [`get ${PATHS.recommended}`]: '{}',
+  [`post ${PATHS.connect}`]: JSON.stringify(
+    contract.credentialAnswer({
+      sessionId: 'bench',
+      privateKey: 'YmVuY2gta2V5',
+      serverPublicKey: 'cHVi',
+      endpoint: '192.0.2.1:51820',
+      assignedIp: '10.8.0.2/32',
+    }),
+  ),
+  [`post ${PATHS.disconnect}`]: JSON.stringify(contract.disconnectAnswer(1)),
+  [`get ${PATHS.status}`]: JSON.stringify(contract.statusAnswer([{ id: 'bench', active: true }])),
 };
 
 let requests = 0;
@@ -40,23 +53,24 @@ function heapMb(): number {
   return process.memoryUsage().heapUsed / 1024 / 1024;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 function serverListText(count: number): string {
   const items: string[] = [];
   for (let i = 0; i < count; i++) {
-    const load = i % 3 === 0 ? String(i % 100) : `0.${(i % 97) + 1}`;
     items.push(
-      `{"id":"gen-${i}","country":"Country ${i % 50}","country_code":"${i % 2 ? 'de' : 'uk'}",` +
-        `"city":"City ${i}","ping":${10 + (i % 300)},"load":${load},"is_premium":${i % 5 === 0},` +
-        `"protocol":"${i % 4 ? 'wireguard' : 'openvpn'}","flag":"🇩🇪"}`,
+      contract.serverText({
+        id: `gen-${i}`,
+        country: `Country ${i % 50}`,
+        countryCode: i % 2 ? 'de' : 'uk',
+        city: `City ${i}`,
+        ping: 10 + (i % 300),
+        load: i % 3 === 0 ? { percent: i % 100 } : { fraction: Number(`0.${(i % 97) + 1}`) },
+        isPremium: i % 5 === 0,
+        protocol: i % 4 ? 'wireguard' : 'openvpn',
+        flag: '🇩🇪',
+      }),
     );
   }
-  return `{"servers":[${items.join(',')}]}`;
+  return contract.serverListText(items, 'servers');
 }
 
 describe('engine', () => {

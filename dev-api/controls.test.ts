@@ -83,7 +83,7 @@ describe('/__dev/faults', () => {
       body: { path: '/api/auth/login', method: 'post', status: 500, times: 2 },
     });
     // Another method on the same path does not use it up.
-    expect((await h.call('/api/auth/login')).status).toBe(404);
+    expect((await h.call('/api/auth/login')).status).toBe(405);
     const login = () =>
       h.call('/api/auth/login', { body: { email: SEEDED.monthly, password: PASSWORD } });
     expect([(await login()).status, (await login()).status, (await login()).status]).toEqual([
@@ -321,13 +321,10 @@ describe('who may use /__dev', () => {
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ error: 'Not found' });
     }
-    const listing = await h.api.app.inject({
-      method: 'GET',
-      url: `/__dev/users/${SEEDED.monthly}/sessions`,
-      remoteAddress,
-      headers,
-    });
-    expect(listing.statusCode).toBe(404);
+    for (const url of [`/__dev/users/${SEEDED.monthly}/sessions`, '/__dev/', '/__dev']) {
+      const listing = await h.api.app.inject({ method: 'GET', url, remoteAddress, headers });
+      expect(listing.statusCode).toBe(404);
+    }
     expect(h.api.state.accessTtlSeconds).toBe(30);
 
     const own = await h.api.app.inject({
@@ -347,5 +344,63 @@ describe('who may use /__dev', () => {
       remoteAddress: '192.168.1.20',
     });
     expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('GET /__dev/', () => {
+  interface Listed {
+    method: string;
+    path: string;
+    body?: string;
+    effect: string;
+  }
+  const listed = async (): Promise<Listed[]> =>
+    (await h.call('/__dev/', { headers: { accept: 'application/json' } })).json.controls;
+
+  it('lists every control, and every one listed is there at its method', async () => {
+    const controls = await listed();
+    expect(controls.map((c) => `${c.method} ${c.path}`)).toEqual(
+      expect.arrayContaining([
+        'GET /__dev/',
+        'POST /__dev/reset',
+        'POST /__dev/faults',
+        'DELETE /__dev/faults',
+        'GET /__dev/users/:email/sessions',
+        'POST /__dev/connect-omit',
+      ]),
+    );
+    for (const c of controls) {
+      expect(c.effect).not.toBe('');
+      const res = await h.call(c.path.replace(':email', SEEDED.free), {
+        method: c.method,
+        ...(c.method === 'GET' || c.method === 'DELETE' ? {} : { body: {} }),
+      });
+      expect([404, 405], `${c.method} ${c.path}`).not.toContain(res.status);
+    }
+  });
+
+  it('names the body of the controls that take one', async () => {
+    const byPath = new Map((await listed()).map((c) => [`${c.method} ${c.path}`, c.body]));
+    expect(byPath.get('POST /__dev/token-lifetime')).toBe('{accessSeconds, refreshSeconds?}');
+    expect(byPath.get('POST /__dev/accounts')).toBe('{plan?, email?, password?}');
+    expect(byPath.get('POST /__dev/reset')).toBeUndefined();
+  });
+
+  it('answers a browser with a page of the same list', async () => {
+    const page = await h.call('/__dev/', { headers: { accept: 'text/html,*/*;q=0.8' } });
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(page.text).toMatch(/^<!doctype html>/);
+    for (const c of await listed()) expect(page.text).toContain(`<code>${c.path}</code>`);
+    // Text goes in escaped: the quotes of an effect do not end up as markup.
+    expect(page.text).toContain('&quot;times&quot;');
+    expect(page.text).not.toMatch(/"times"/);
+  });
+
+  it('also answers without the trailing slash', async () => {
+    const res = await h.call('/__dev', { headers: { accept: 'application/json' } });
+    expect(res.status).toBe(200);
+    expect(res.json.controls).toEqual(await listed());
   });
 });

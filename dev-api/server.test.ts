@@ -69,6 +69,7 @@ describe('readConfig', () => {
       accessTtlSeconds: 900,
       refreshTtlSeconds: 2_592_000,
       quiet: false,
+      realTunnel: false,
     });
   });
 
@@ -82,6 +83,7 @@ describe('readConfig', () => {
         ACCESS_TOKEN_TTL_SECONDS: '60',
         REFRESH_TOKEN_TTL_SECONDS: '3600',
         DEV_API_QUIET: '1',
+        DEV_API_REAL_TUNNEL: '1',
       }),
     ).toEqual({
       port: 9001,
@@ -91,6 +93,7 @@ describe('readConfig', () => {
       accessTtlSeconds: 60,
       refreshTtlSeconds: 3600,
       quiet: true,
+      realTunnel: true,
     });
   });
 

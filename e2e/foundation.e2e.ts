@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
+import { PhoneAuthPage } from './pages/phone-auth-page';
 import { createAccount, devHostSnapshot } from './support/dev-api';
 
 function collectConsoleErrors(page: Page): string[] {
@@ -75,11 +76,11 @@ test.describe('start-up', () => {
 
 test('a sign-in keeps its tokens only in encrypted form', async ({ page, request }) => {
   const account = await createAccount(request, 'monthly');
-  await page.goto('/?device=phone');
-  await page.getByLabel('Email address').fill(account.email);
-  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  const auth = new PhoneAuthPage(page);
+  await auth.open();
+  await auth.fill(account);
   const loginResponse = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await auth.submit.click();
   const body = (await (await loginResponse).json()) as {
     access_token: string;
     refresh_token: string;

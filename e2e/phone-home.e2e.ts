@@ -55,7 +55,7 @@ test.describe('phone sign-in and home', () => {
     const first = await home.duration.textContent();
     await expect(home.duration).not.toHaveText(first ?? '', { timeout: 5_000 });
     await expect(home.duration).toHaveText(/^\d{2,}:\d{2}:\d{2}$/);
-    await expect(page.getByText('Download')).toBeVisible();
+    await expect(page.getByText('Download', { exact: true })).toBeVisible();
     await saveScreenshot(page, 'phone-home-connected');
 
     // The session was opened on the chosen server, and its address is the one shown.

@@ -66,7 +66,7 @@ test('a favourite marked here is listed first in the picker', async ({ page, req
   await saveScreenshot(page, 'phone-servers-favourite');
 
   await app.tab('Home');
-  await page.getByRole('button', { name: /^Server: / }).click();
+  await page.getByRole('button', { name: /, select server$/ }).click();
   const picker = page.getByRole('dialog').getByRole('list', { name: 'Servers' });
   await expect(picker.getByRole('listitem').first()).toContainText('Stockholm, Sweden');
 });

@@ -21,7 +21,7 @@ test('protocol, the three switches and the plan of the account', async ({ page, 
   await settings.protocol('OpenVPN').click();
   await expect(settings.protocol('OpenVPN')).toHaveAttribute('aria-checked', 'true');
   await app.tab('Home');
-  await expect(page.getByRole('button', { name: 'Connect', exact: true })).toContainText('OV');
+  await expect(page.getByRole('button', { name: /^Connect (WG|OV)$/ })).toContainText('OV');
   await app.tab('Settings');
   await settings.protocol('WireGuard').click();
 

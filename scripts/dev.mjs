@@ -28,7 +28,8 @@ function start(name, args, env) {
   return child;
 }
 
-start('dev-api', [join(root, 'dev-api', 'main.js'), '--api-only'], {
+// The service is TypeScript, run through tsx.
+start('dev-api', ['--import', 'tsx', join(root, 'dev-api', 'main.ts'), '--api-only'], {
   ...process.env,
   PORT: API_PORT,
   HOST: '127.0.0.1',

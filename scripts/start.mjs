@@ -5,6 +5,8 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { tsImport } from 'tsx/esm/api';
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
 const builtIndex = join(dist, 'index.html');
@@ -83,5 +85,6 @@ if (reason) {
   writeFileSync(stampFile, buildSettings());
 }
 
-const { runMain } = await import('../dev-api/main.js');
+// The service is TypeScript; tsx compiles it on load, for this import only.
+const { runMain } = await tsImport('../dev-api/main.ts', import.meta.url);
 await runMain({ argv: [], env: process.env });

@@ -12,11 +12,11 @@ export class PhoneHomePage {
 
   constructor(readonly page: Page) {
     this.statusChip = page.locator('.status-chip');
-    this.connectButton = page.getByRole('button', { name: 'Connect', exact: true });
-    this.disconnectButton = page.getByRole('button', { name: 'Disconnect', exact: true });
+    this.connectButton = page.getByRole('button', { name: /^Connect (WG|OV)$/ });
+    this.disconnectButton = page.getByRole('button', { name: 'Connected, tap to disconnect' });
     this.duration = page.getByRole('timer', { name: 'Session duration' });
     this.assignedIp = page.getByTestId('assigned-ip');
-    this.serverSelector = page.getByRole('button', { name: /^Server:/ });
+    this.serverSelector = page.getByRole('button', { name: /, select server$/ });
     this.picker = page.getByRole('dialog').filter({ hasText: 'Select Server' });
   }
 

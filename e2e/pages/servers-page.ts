@@ -1,5 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** The servers tab. */
 export class ServersPage {
   readonly search: Locator;
@@ -17,9 +19,9 @@ export class ServersPage {
 
   /** Names ("City, Country") of the cards drawn, top to bottom. */
   async cardNames(): Promise<string[]> {
-    return this.list.locator('.server-card__body').evaluateAll((els) =>
+    return this.list.locator('.server-card__name').evaluateAll((els) =>
       els
-        .map((el) => ({ top: el.getBoundingClientRect().top, name: el.getAttribute('aria-label') }))
+        .map((el) => ({ top: el.getBoundingClientRect().top, name: el.textContent }))
         .sort((a, b) => a.top - b.top)
         .map((x) => x.name ?? ''),
     );
@@ -29,12 +31,15 @@ export class ServersPage {
     return this.page.locator('.servers-screen').getByRole('button', { name: label, exact: true });
   }
 
+  /** The card of "City, Country"; its spoken name goes on with what tells it apart. */
   card(name: string): Locator {
-    return this.list.getByRole('button', { name, exact: true });
+    return this.list.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)},`) });
   }
 
   heart(name: string): Locator {
-    return this.list.getByRole('button', { name: `Favourite ${name}`, exact: true });
+    return this.list.getByRole('button', {
+      name: new RegExp(`^Favourite ${escapeRegExp(name)},`),
+    });
   }
 
   async sortBy(row: 'Ping (Fastest first)' | 'Server Load (Lowest first)' | 'Name (A–Z)') {

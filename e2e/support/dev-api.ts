@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 
+import type { SessionRecord } from '../../contract/api';
 import type { DevHost, DevHostSnapshot } from '../../src/platform/web/dev-host';
 
 export type { DevHostSnapshot };
@@ -30,16 +31,9 @@ export async function createAccount(
   return dev<Account>(request, 'accounts', { plan });
 }
 
-export interface DevSession {
-  id: string;
-  server_id: string;
-  protocol: string;
-  active: boolean;
-  assigned_ip: string;
-  connected_at: string;
-  expires_at: string;
-  closed_at?: string;
-}
+/** A session as the service reports it, every member filled in but `closed_at`. */
+export type DevSession = Required<Omit<SessionRecord, 'closed_at'>> &
+  Pick<SessionRecord, 'closed_at'>;
 
 /** An account's API sessions as the service holds them: the open ones and the closed ones. */
 export async function userSessions(

@@ -62,7 +62,14 @@ export class _HalomirAppState {
     // Not awaited: the first frame shows the initial status and the redirect holds still.
     void authProvider.initialize();
     const vpnService = f.vpnService(this._apiClient, this._platform);
-    this._vpnProviderField.set(f.vpnProvider(this._apiClient, vpnService, this._platform));
+    const vpnProvider = f.vpnProvider(this._apiClient, vpnService, this._platform);
+    this._vpnProviderField.set(vpnProvider);
+    // Signing out first ends the connection, while the tokens can still close its session.
+    authProvider.addBeforeSignOut(() => vpnProvider.endConnection());
+    // The best-server suggestion follows the account's plan.
+    authProvider.subscribe(() =>
+      vpnProvider.setPremiumAccount(authProvider.user?.isPremium ?? null),
+    );
   }
 
   get published(): PublishedObjects {

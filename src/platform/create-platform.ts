@@ -1,7 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 
 import type { Platform, PlatformConfig } from './platform';
-import { createWebPlatform, DEFAULT_SIGNUP_DOMAIN, defaultWebConfig } from './web/web-platform';
+import {
+  createWebPlatform,
+  DEFAULT_SIGNUP_DOMAIN,
+  defaultWebConfig,
+  type WebPlatform,
+} from './web/web-platform';
 
 /** The two build settings. */
 export interface BuildSettings {
@@ -37,6 +42,25 @@ export function resolvePlatformConfig(
 }
 
 /**
+ * The device panel's button comes after the first screen, from a chunk of its own, so the
+ * first screen carries none of it and a native build never loads it.
+ */
+function scheduleDevPanel(web: WebPlatform): void {
+  const install = () => {
+    import('./web/dev-panel/dev-panel-launcher')
+      .then(({ installDevPanelLauncher }) => installDevPanelLauncher(window, web))
+      .catch(() => {
+        // Without the panel the app works the same; the console controls remain.
+      });
+  };
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(install, { timeout: 2000 });
+  } else {
+    setTimeout(install, 500);
+  }
+}
+
+/**
  * Picks the platform once at start-up: the native bridges inside the Android shell, the
  * simulated device elsewhere. The native bridges load only inside the shell, so the browser
  * build's first screen does not carry them.
@@ -47,7 +71,11 @@ export async function createPlatform(
   native: boolean = Capacitor.isNativePlatform(),
 ): Promise<Platform> {
   const config = resolvePlatformConfig(settings, window.location, native);
-  if (!native) return createWebPlatform({ config });
+  if (!native) {
+    const web = createWebPlatform({ config });
+    if (import.meta.env.MODE !== 'test') scheduleDevPanel(web);
+    return web;
+  }
   const { createCapacitorPlatform } = await import('./capacitor/capacitor-platform');
   return createCapacitorPlatform(config);
 }

@@ -24,6 +24,12 @@ afterAll(() => api.close());
 const NOW = Date.UTC(2030, 0, 1, 12, 0, 0);
 const USER = { email: 'demo@corvane.test', plan: 'monthly' };
 
+const clients = new WeakMap<AuthProvider, ApiClient>();
+
+function ApiClientOf(s: { provider: AuthProvider }): ApiClient {
+  return clients.get(s.provider)!;
+}
+
 function setup(stored: { access?: string; refresh?: string; email?: string } = {}) {
   const platform: MemoryPlatform = createMemoryPlatform();
   const data = platform.secureStore.data;
@@ -32,6 +38,7 @@ function setup(stored: { access?: string; refresh?: string; email?: string } = {
   if (stored.email !== undefined) data.set('remembered_email', stored.email);
   const apiClient = new ApiClient(platform);
   const provider = new AuthProvider(apiClient, new AuthService(apiClient), platform);
+  clients.set(provider, apiClient);
   const statuses: AuthStatus[] = [];
   provider.subscribe(() => statuses.push(provider.status));
   // The background validation runs detached; keep its promise so tests can wait for it.
@@ -353,4 +360,116 @@ describe('small operations', () => {
     await attempt;
     expect(statuses).toEqual(['loading']);
   });
+});
+
+describe('a session the service ends', () => {
+  /** Signed in with an access token the service no longer takes, and a refresh answer. */
+  async function signedInWithDeadToken(refreshAnswer: () => Response) {
+    api.server.use(
+      route.get('/user/me', () => json(USER)),
+      route.get('/sessions/status', () => json({ error: 'Token expired' }, 401)),
+      route.post('/auth/refresh', refreshAnswer),
+      route.post('/auth/logout', () => json({ error: 'Token expired' }, 401)),
+    );
+    const s = setup({ access: await tokenExpiringIn(3600), refresh: 'R1' });
+    await s.provider.initialize();
+    await s.validated();
+    return s;
+  }
+
+  it.each([
+    ['401', 401],
+    ['403', 403],
+  ])(
+    'a refresh refused with %s during use signs out with a message, after the before-sign-out step',
+    async (_name, status) => {
+      const s = await signedInWithDeadToken(() => json({ error: 'revoked' }, status));
+      const tokensAtHook: (string | undefined)[] = [];
+      s.provider.addBeforeSignOut(async () => {
+        tokensAtHook.push(s.data.get('access_token'));
+      });
+      await s.platform.secureStore.write('access_token', 'dead');
+      const outcome = await ApiClientOf(s)
+        .client.get('/sessions/status')
+        .catch(() => 'failed');
+      expect(outcome).toBe('failed');
+      await vi.waitFor(() => expect(s.provider.status).toBe(AuthStatus.unauthenticated));
+      expect(s.provider.sessionExpiredMessage).toBe(
+        'Your session has expired. Please sign in again.',
+      );
+      expect(tokensAtHook).toEqual(['dead']);
+      expect([s.data.has('access_token'), s.data.has('refresh_token')]).toEqual([false, false]);
+      expect(api.to('/auth/refresh')).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['a 500', () => json({ error: 'boom' }, 500)],
+    ['no network', () => HttpResponse.error()],
+  ])('a refresh that fails with %s keeps the session and its tokens', async (_name, answer) => {
+    const s = await signedInWithDeadToken(answer);
+    await ApiClientOf(s)
+      .client.get('/sessions/status')
+      .catch(() => undefined);
+    expect(s.provider.status).toBe(AuthStatus.authenticated);
+    expect(s.provider.sessionExpiredMessage).toBeNull();
+    expect(s.data.has('refresh_token')).toBe(true);
+  });
+
+  it('the next sign-in clears the message', async () => {
+    const s = await signedInWithDeadToken(() => json({ error: 'revoked' }, 401));
+    await ApiClientOf(s).refreshTokens();
+    await vi.waitFor(() => expect(s.provider.sessionExpiredMessage).not.toBeNull());
+    api.server.use(
+      route.post('/auth/login', () => json({ access_token: 'A', refresh_token: 'R', ...USER })),
+    );
+    expect(await s.provider.login('demo@corvane.test', 'pw')).toBe(true);
+    expect(s.provider.sessionExpiredMessage).toBeNull();
+  });
+
+  it('at start-up, a refused refresh of an expired token signs out once, without validating', async () => {
+    vi.useFakeTimers({ now: NOW });
+    api.server.use(
+      route.post('/auth/refresh', () => json({ error: 'revoked' }, 401)),
+      route.post('/auth/logout', () => json({})),
+    );
+    const { provider, data } = setup({ access: await tokenExpiringIn(-60), refresh: 'R1' });
+    await provider.initialize();
+    await vi.waitFor(() => expect(provider.status).toBe(AuthStatus.unauthenticated));
+    expect(provider.sessionExpiredMessage).not.toBeNull();
+    expect(data.has('access_token')).toBe(false);
+    expect(api.to('/user/me')).toHaveLength(0);
+    expect(api.to('/auth/refresh')).toHaveLength(1);
+  });
+});
+
+describe('before sign-out', () => {
+  it.each([
+    ['completes', async () => undefined],
+    [
+      'fails',
+      async () => {
+        throw new Error('tunnel would not stop');
+      },
+    ],
+  ])(
+    'the step runs first with the tokens still stored and sign-out ends when it %s',
+    async (_n, step) => {
+      api.server.use(
+        route.post('/auth/login', () => json({ access_token: 'A', refresh_token: 'R', ...USER })),
+        route.post('/auth/logout', () => json({})),
+      );
+      const { provider, data } = setup();
+      await provider.login('demo@corvane.test', 'pw');
+      const seen: (string | undefined)[] = [];
+      provider.addBeforeSignOut(async () => {
+        seen.push(data.get('access_token'));
+        await step();
+      });
+      await provider.logout();
+      expect(seen).toEqual(['A']);
+      expect(provider.status).toBe(AuthStatus.unauthenticated);
+      expect(data.has('access_token')).toBe(false);
+    },
+  );
 });

@@ -11,8 +11,11 @@ export { AuthStatus };
 
 const AUTHORIZATION_WORDS = ['unauthorized', 'invalid', 'expired'];
 
-/** Whether a failure is the server's verdict that the session is no longer valid. */
-function isAuthorizationFailure(e: unknown): boolean {
+/** Shown on the sign-in screen after the service ended the session. */
+export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';
+
+/** Whether a failure of the current-user call is the server's verdict on the session. */
+function isSessionRejection(e: unknown): boolean {
   if (e instanceof AuthException) {
     const text = e.message.toLowerCase();
     return e.status === 401 || AUTHORIZATION_WORDS.some((w) => text.includes(w));
@@ -26,7 +29,11 @@ export class AuthProvider extends Observable {
   private _user: UserModel | null = null;
   private _error: string | null = null;
   private _rememberedEmail: string | null = null;
+  private _sessionExpired = false;
+  private _endingSession: Promise<void> | null = null;
   private readonly _stopLifecycle: () => void;
+  private readonly _stopRefusals: () => void;
+  private readonly _beforeSignOut = new Set<() => Promise<void>>();
 
   constructor(
     private readonly _apiClient: ApiClient,
@@ -37,6 +44,9 @@ export class AuthProvider extends Observable {
     this._stopLifecycle = platform.lifecycle.onStateChange((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    this._stopRefusals = this._apiClient.onRefreshRefused(() => {
+      void this._endExpiredSession();
+    });
   }
 
   get status(): AuthStatus {
@@ -57,6 +67,11 @@ export class AuthProvider extends Observable {
 
   get isAuthenticated(): boolean {
     return this._status === AuthStatus.authenticated;
+  }
+
+  /** The service ended the last session (it refused to renew it); cleared by the next sign-in. */
+  get sessionExpiredMessage(): string | null {
+    return this._sessionExpired ? SESSION_EXPIRED_MESSAGE : null;
   }
 
   /** Restores the session from the stored token; the server check continues in the background. */
@@ -87,7 +102,8 @@ export class AuthProvider extends Observable {
     }
     this.notifyListeners();
     await this._silentRefreshIfNeeded();
-    if (this.isDisposed) return;
+    // A refused refresh has ended the session meanwhile; nothing is left to validate.
+    if (this.isDisposed || !this.isAuthenticated || this._endingSession) return;
     void this._validateTokenInBackground();
   }
 
@@ -109,7 +125,7 @@ export class AuthProvider extends Observable {
       return;
     } catch (e) {
       // Time-outs, network and other failures are temporary: the user stays signed in.
-      if (!isAuthorizationFailure(e)) return;
+      if (!isSessionRejection(e)) return;
     }
     if (this.isDisposed) return;
     if (await this._apiClient.refreshTokens()) {
@@ -123,19 +139,38 @@ export class AuthProvider extends Observable {
       return;
     }
     if (this.isDisposed) return;
-    try {
-      await this._authService.logout();
-    } catch {
-      // Only the store can fail here; the server has already rejected the session.
-    }
-    this._status = AuthStatus.unauthenticated;
-    this.notifyListeners();
+    await this._endExpiredSession();
+  }
+
+  /**
+   * Ends a session the service no longer accepts: the running connection first, then the
+   * tokens, then the sign-in screen with a message saying why. Once per session, never throws.
+   */
+  _endExpiredSession(): Promise<void> {
+    if (this._endingSession) return this._endingSession;
+    if (this.isDisposed || this._status !== AuthStatus.authenticated) return Promise.resolve();
+    this._endingSession = (async () => {
+      await this._runBeforeSignOut();
+      try {
+        await this._authService.logout();
+      } catch {
+        // Only the store can fail here; the server has already rejected the session.
+      }
+      if (this.isDisposed) return;
+      this._sessionExpired = true;
+      this._status = AuthStatus.unauthenticated;
+      this.notifyListeners();
+    })().finally(() => {
+      this._endingSession = null;
+    });
+    return this._endingSession;
   }
 
   /** Answers true when signed in; false with `error` set otherwise. Never throws. */
   async login(email: string, password: string): Promise<boolean> {
     this._status = AuthStatus.loading;
     this._error = null;
+    this._sessionExpired = false;
     this.notifyListeners();
     try {
       const user = await this._authService.login(email, password);
@@ -160,6 +195,7 @@ export class AuthProvider extends Observable {
     const before = this._status;
     this._status = AuthStatus.loading;
     this.notifyListeners();
+    await this._runBeforeSignOut();
     try {
       await this._authService.logout();
     } catch (e) {
@@ -175,6 +211,27 @@ export class AuthProvider extends Observable {
       this._rememberedEmail = null;
       this._status = AuthStatus.unauthenticated;
       this.notifyListeners();
+    }
+  }
+
+  /**
+   * Registers work that runs at the start of every sign-out, the user's own and the one a
+   * refused session forces, while the tokens still work (the VPN engine ends the connection
+   * there). Its failures never stop the sign-out.
+   * @returns the removal of the hook
+   */
+  addBeforeSignOut(hook: () => Promise<void>): () => void {
+    this._beforeSignOut.add(hook);
+    return () => this._beforeSignOut.delete(hook);
+  }
+
+  private async _runBeforeSignOut(): Promise<void> {
+    for (const hook of [...this._beforeSignOut]) {
+      try {
+        await hook();
+      } catch {
+        // Signing out goes on whatever the hook met.
+      }
     }
   }
 
@@ -212,6 +269,7 @@ export class AuthProvider extends Observable {
 
   override dispose(): void {
     this._stopLifecycle();
+    this._stopRefusals();
     super.dispose();
   }
 }

@@ -6,6 +6,7 @@ import {
   createEngine,
   credentialJson,
   defaultRoutes,
+  deferred,
   type Engine,
   type EngineOptions,
   heldRoute,
@@ -359,6 +360,30 @@ describe('connect failures', () => {
     expect(e.connectedFlags()).toEqual([]);
   });
 
+  it('refuses a credential that would add lines to the tunnel configuration', async () => {
+    const hostile = '9.9.9.9\\n[Peer]\\nPublicKey = attacker\\nAllowedIPs = 0.0.0.0/0';
+    api.server.use(
+      route.post('/sessions/connect', () =>
+        rawJson(credentialJson('s-h').replace('"dns":"9.9.9.9"', `"dns":"${hostile}"`)),
+      ),
+    );
+    const e = await start();
+    await e.provider.toggleConnection();
+    expect(e.provider.connectionError).toBe(
+      'Invalid WireGuard credentials from server.\nInvalid: dns',
+    );
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+    expect(e.requests('/sessions/disconnect').map((r) => r.body)).toEqual(['{"session_id":"s-h"}']);
+    expect(e.platform.wireGuard.starts).toEqual([]);
+    expect(e.provider.lastConnectionConfig).toBeNull();
+    const kept = JSON.stringify([
+      [...e.platform.preferences.data],
+      e.platform.hostChannel.calls,
+      e.provider.connectionError,
+    ]);
+    expect(kept).not.toContain('attacker');
+  });
+
   it('a tunnel that will not start closes the session', async () => {
     const e = await start({
       prepare: (p) =>
@@ -442,6 +467,93 @@ describe('connect failures', () => {
   });
 });
 
+describe('a tunnel belongs to the attempt that started it', () => {
+  /** Holds every tunnel start until released, and knows whether a tunnel runs. */
+  function heldTunnel(wg: Engine['platform']['wireGuard']) {
+    const releases: (() => void)[] = [];
+    const tunnel = { running: false, release: (i: number) => releases[i]() };
+    wg.startImpl = () =>
+      new Promise<void>((resolve) => releases.push(resolve)).then(() => {
+        tunnel.running = true;
+      });
+    wg.stopImpl = async () => {
+      tunnel.running = false;
+    };
+    return tunnel;
+  }
+
+  async function firstAttemptTimedOut(e: Engine) {
+    const attempt = e.provider.toggleConnection();
+    await until(() => e.platform.wireGuard.starts.length === 1, 'the first tunnel start');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await attempt;
+    expect(e.provider.connectionError).toBe(
+      'Tunnel timed out. Try disconnecting and reconnecting.',
+    );
+  }
+
+  it('stops a late tunnel while a newer attempt connects, and the newer one fails cleanly', async () => {
+    const e = await start();
+    const tunnel = heldTunnel(e.platform.wireGuard);
+    await firstAttemptTimedOut(e);
+
+    const refused = heldRoute('post', '/sessions/connect', () => rawJson('{}', 403));
+    api.server.use(refused.handler);
+    const second = e.provider.toggleConnection();
+    await until(() => e.requests('/sessions/connect').length === 2, 'the second request');
+    tunnel.release(0);
+    await until(() => e.platform.wireGuard.stopCalls === 1, 'the late tunnel to stop');
+    expect([tunnel.running, e.provider.state.status]).toEqual([false, 'connecting']);
+
+    refused.release();
+    await second;
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+    expect(e.provider.connectionError).toBe(
+      'Access denied. Your plan may not include this server.',
+    );
+    expect(tunnel.running).toBe(false);
+    expect(e.connectedFlags()).toEqual([]);
+  });
+
+  it('starts the newer tunnel only after the late one is stopped', async () => {
+    const e = await start();
+    const tunnel = heldTunnel(e.platform.wireGuard);
+    await firstAttemptTimedOut(e);
+
+    const second = e.provider.toggleConnection();
+    await until(() => e.requests('/sessions/connect').length === 2, 'the second request');
+    await settle();
+    expect(e.platform.wireGuard.starts).toHaveLength(1);
+    tunnel.release(0);
+    await until(() => e.platform.wireGuard.starts.length === 2, 'the second start');
+    expect([e.platform.wireGuard.stopCalls, tunnel.running]).toEqual([1, false]);
+    tunnel.release(1);
+    await second;
+    expect([e.provider.state.status, tunnel.running]).toEqual(['connected', true]);
+  });
+
+  it('stops both late tunnels when the newer attempt also times out', async () => {
+    const e = await start();
+    const tunnel = heldTunnel(e.platform.wireGuard);
+    await firstAttemptTimedOut(e);
+
+    const second = e.provider.toggleConnection();
+    await until(() => e.requests('/sessions/connect').length === 2, 'the second request');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await second;
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+    tunnel.release(0);
+    await until(() => e.platform.wireGuard.starts.length === 2, 'the second start');
+    tunnel.release(1);
+    await until(() => e.platform.wireGuard.stopCalls === 2, 'both tunnels to stop');
+    expect([tunnel.running, e.provider.state.status]).toEqual([false, 'disconnected']);
+    expect(e.requests('/sessions/disconnect').map((r) => r.body)).toEqual([
+      '{"session_id":"sess-1"}',
+      '{"session_id":"sess-1"}',
+    ]);
+  });
+});
+
 describe('disconnect', () => {
   it.each([
     [false, 'Disconnected locally — session will be cleaned up automatically.', 1],
@@ -496,14 +608,46 @@ describe('disconnect', () => {
     await vi.advanceTimersByTimeAsync(4_000);
     const first = e.provider.toggleConnection();
     const second = e.provider.toggleConnection();
-    await until(() => stops.length === 2, 'both tunnel stops');
+    // Tunnel stops run one after another: the second reaches the plug-in after the first.
+    await until(() => stops.length === 1, 'the first tunnel stop');
     stops[0]();
     await until(() => flags.length === 1, 'the first sequence to record');
+    await until(() => stops.length === 2, 'the second tunnel stop');
     stops[1]();
     await until(() => flags.length === 2, 'the second sequence to record');
     flags.forEach((release) => release());
     await Promise.all([first, second]);
     expect(e.provider.history).toHaveLength(1);
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+  });
+
+  it('records a 10-second session once when a later disconnect finishes first', async () => {
+    const e = await connected();
+    e.platform.random = () => 0.75;
+    await vi.advanceTimersByTimeAsync(10_000);
+    const before = e.provider.state;
+    // The first close is held; the second one answers at once.
+    const hold = deferred();
+    let closes = 0;
+    api.server.use(
+      route.post('/sessions/disconnect', async () => {
+        if (++closes === 1) await hold.promise;
+        return rawJson('{}');
+      }),
+    );
+    const first = e.provider.toggleConnection();
+    await until(() => closes === 1, 'the first close');
+    const second = e.provider.toggleConnection();
+    await second;
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+    hold.resolve();
+    await first;
+    expect(e.provider.history).toHaveLength(1);
+    expect(e.provider.history[0]).toMatchObject({
+      duration: 10_000,
+      totalDownloadMb: before.totalDownloadMb,
+      connectedAt: new Date(2030, 5, 1, 12, 0, 0),
+    });
     expect(e.provider.state).toBe(VpnConnectionState.disconnected);
   });
 
@@ -541,8 +685,10 @@ describe('live monitoring', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     const s = e.provider.state;
     expect(s.connectedDuration).toBe(10_000);
-    expect(s.totalDownloadMb).toBeCloseTo((10 * 80) / 8 / 1024, 10);
-    expect(s.totalUploadMb).toBeCloseTo((10 * 32) / 8 / 1024, 10);
+    // Megabits per second over ten seconds, in megabytes: 80 Mbit/s gives 100 MB.
+    expect(s.totalDownloadMb).toBeCloseTo(100, 10);
+    expect(s.totalUploadMb).toBeCloseTo(40, 10);
+    expect(e.provider.formatData(s.totalDownloadMb)).toBe('100 MB');
     expect(e.provider.formattedDuration).toBe('00:00:10');
     expect(e.notifications - before).toBe(10 + 3);
 
@@ -591,6 +737,20 @@ describe('live monitoring', () => {
     await vi.advanceTimersByTimeAsync(135_000);
     await settle();
     expect(e.provider.state.status).toBe('connected');
+  });
+
+  it.each<[TunnelStage, string]>([
+    ['connected', 'connected'],
+    ['connecting', 'connected'],
+    ['authenticating', 'connected'],
+    ['reconnecting', 'disconnected'],
+    ['waitingForConnection', 'disconnected'],
+  ])('a tunnel held in %s across two health checks ends %s', async (stage, status) => {
+    const e = await connected();
+    e.platform.wireGuard.emitStage(stage);
+    await vi.advanceTimersByTimeAsync(90_000);
+    await settle();
+    expect(e.provider.state.status).toBe(status);
   });
 
   it('ignores errors on the stage stream', async () => {
@@ -721,6 +881,109 @@ describe('restore after a restart', () => {
   });
 });
 
+describe('a restart keeps what a connection stored', () => {
+  type Stored = Map<string, boolean | string | string[]>;
+
+  /** Starts a second run of the app over what the first one stored. */
+  function restartFrom(stored: Stored): Promise<Engine> {
+    return start({
+      prepare: (p) => {
+        for (const [k, v] of stored) p.preferences.data.set(k, v);
+      },
+    });
+  }
+
+  it('keeps the session, the true duration and the address, and polls the session', async () => {
+    const first = await connected();
+    await vi.advanceTimersByTimeAsync(95_000);
+    const stored = new Map(first.platform.preferences.data);
+    expect(JSON.stringify([...stored])).not.toContain(PRIVATE_KEY);
+    first.provider.dispose();
+    const closesBefore = first.requests('/sessions/disconnect').length;
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    const second = await restartFrom(stored);
+    const p = second.provider;
+    expect([p.state.status, p.state.assignedIp, p.formattedDuration]).toEqual([
+      'connected',
+      '10.8.0.5',
+      '00:01:40',
+    ]);
+    expect(p.selectedServer?.id).toBe('de-fra-1');
+    expect(second.requests('/sessions/disconnect')).toHaveLength(closesBefore);
+
+    api.server.use(route.get('/sessions/status', () => rawJson('{"count":0}')));
+    const pollsBefore = second.requests('/sessions/status').length;
+    await vi.advanceTimersByTimeAsync(63_000);
+    await until(() => second.requests('/sessions/status').length > pollsBefore, 'the poll');
+    await until(() => p.state.status === 'disconnected', 'the dead session to end');
+    expect(p.connectionError).toBe('Connection lost. The VPN tunnel dropped.');
+    expect(markerOf(second)[0]).toBe(false);
+  });
+
+  it('records the restored session with its whole duration when disconnected', async () => {
+    const first = await connected();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const stored = new Map(first.platform.preferences.data);
+    first.provider.dispose();
+    const second = await restartFrom(stored);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await second.provider.toggleConnection();
+    expect(second.provider.history.map((h) => [h.duration, h.connectedAt])).toEqual([
+      [40_000, new Date(2030, 5, 1, 12, 0, 0)],
+    ]);
+    expect(second.requests('/sessions/disconnect').map((r) => r.body)).toEqual([
+      '{"session_id":"sess-1"}',
+    ]);
+  });
+
+  it.each([
+    ['the session request runs', '{}'],
+    ['the tunnel starts', '{"session_id":"sess-1"}'],
+  ])('a restart while %s stops the tunnel and closes the session', async (_point, close) => {
+    const hold = deferred();
+    let stored: Stored | null = null;
+    const first = await start();
+    const snapshot = () => (stored = new Map(first.platform.preferences.data));
+    if (close === '{}') {
+      api.server.use(
+        route.post('/sessions/connect', async () => {
+          snapshot();
+          await hold.promise;
+          return rawJson(credentialJson('sess-1'));
+        }),
+      );
+    } else {
+      first.platform.wireGuard.startImpl = async () => {
+        snapshot();
+        await hold.promise;
+      };
+    }
+    void first.provider.toggleConnection();
+    await until(() => stored !== null, 'the point of the restart');
+    first.provider.dispose();
+
+    const second = await restartFrom(stored!);
+    await until(() => second.requests('/sessions/disconnect').length === 1, 'the close');
+    expect(second.requests('/sessions/disconnect')[0].body).toBe(close);
+    expect(second.platform.wireGuard.stopCalls).toBe(1);
+    expect(second.provider.state).toBe(VpnConnectionState.disconnected);
+    await settle();
+    expect(second.platform.preferences.data.has('vpn_connect_pending')).toBe(false);
+    expect(second.connectedFlags()).toEqual([]);
+    // Let the first run's held step finish while its routes still answer.
+    hold.resolve();
+    await settle();
+  });
+
+  it('a connect that failed leaves nothing for a restart to clean up', async () => {
+    api.server.use(route.post('/sessions/connect', () => rawJson('{}', 503)));
+    const e = await start();
+    await e.provider.toggleConnection();
+    expect(e.platform.preferences.data.has('vpn_connect_pending')).toBe(false);
+  });
+});
+
 describe('refreshServers while connected', () => {
   it('refreshes the list and leaves the connection, its session and its timers alone', async () => {
     const e = await connected();
@@ -766,6 +1029,34 @@ describe('server choice and preferences', () => {
     const p = (await start()).provider;
     expect(p.bestServer.id).toBe(id);
     if (pings.length === 0) expect(p.bestServer).toBe(FALLBACK_SERVER);
+  });
+
+  it.each([
+    ['a free account', false, 'nl-ams-1'],
+    ['a premium account', true, 'se-sto-1'],
+    ['an account not known yet', null, 'se-sto-1'],
+  ])('bestServer for %s', async (_name, premium, id) => {
+    api.server.use(
+      route.get('/servers', () =>
+        rawJson(
+          '[{"id":"se-sto-1","ping":9,"is_premium":true},{"id":"de-fra-1","ping":40},' +
+            '{"id":"nl-ams-1","ping":20},{"id":"jp-tyo-1","ping":9,"is_premium":true}]',
+        ),
+      ),
+    );
+    const e = await start();
+    const before = e.notifications;
+    e.provider.setPremiumAccount(premium);
+    e.provider.setPremiumAccount(premium);
+    expect(e.provider.bestServer.id).toBe(id);
+    expect(e.notifications - before).toBe(premium === null ? 0 : 1);
+  });
+
+  it('offers the fallback server to a free account when every server is premium', async () => {
+    api.server.use(route.get('/servers', () => rawJson('[{"id":"se-sto-1","is_premium":true}]')));
+    const p = (await start()).provider;
+    p.setPremiumAccount(false);
+    expect(p.bestServer).toBe(FALLBACK_SERVER);
   });
 
   it('takes the selected server and its protocol, and a later protocol alone', async () => {

@@ -1,5 +1,4 @@
 import { ConnectionHistoryEntry } from '../models/connection-history-entry';
-import { isJsonObject, JsonNumber, type JsonValue, readText, readValue } from '../models/json';
 import type { SplitTunnelApp } from '../models/split-tunnel-app';
 import {
   isConnectingOrConnected,
@@ -7,13 +6,13 @@ import {
   VpnConnectionStatus,
 } from '../models/vpn-connection-state';
 import type { VpnCredential } from '../models/vpn-credential';
+import type { VpnPersistedState } from '../models/vpn-persisted-state';
 import { protocolDisplayName, VpnProtocol } from '../models/vpn-protocol';
 import { FALLBACK_SERVER, type VpnServer } from '../models/vpn-server';
 import {
   type NetworkKind,
   type Platform,
   platform as installedPlatform,
-  type TunnelStage,
 } from '../platform/platform';
 import { ConnectionHistoryService } from '../services/connection-history-service';
 import { NativeAppControl } from '../services/native-app-control';
@@ -27,10 +26,25 @@ import {
 } from '../services/vpn-service';
 import { VpnStateStorage } from '../services/vpn-state-storage';
 import {
+  refuseUnsafeCredential,
   WireGuardTunnelException,
   WireGuardTunnelService,
 } from '../services/wireguard-tunnel-service';
+import { ConnectionMonitor, type MonitoredConnection, UPLOAD_SHARE } from './connection-monitor';
 import { Observable } from './observable';
+import { PreferenceSwitches } from './preference-switches';
+import { TimeLimits } from './time-limits';
+import { TunnelLine } from './tunnel-line';
+
+export {
+  DURATION_TICK_MS,
+  HEALTH_CHECK_MS,
+  RESTORED_TUNNEL_CHECK_MS,
+  SESSION_POLL_DELAY_MS,
+  SESSION_POLL_LIMIT_MS,
+  SESSION_POLL_MS,
+  SPEED_TICK_MS,
+} from './connection-monitor';
 
 export const NO_INTERNET_MESSAGE =
   'No internet connection. Connect to Wi-Fi or mobile data and try again.';
@@ -44,23 +58,30 @@ export const UNEXPECTED_ERROR_PREFIX = 'Unexpected error: ';
 
 export const SESSION_REQUEST_LIMIT_MS = 20_000;
 export const TUNNEL_START_LIMIT_MS = 30_000;
-export const SESSION_POLL_LIMIT_MS = 10_000;
-export const DURATION_TICK_MS = 1_000;
-export const SPEED_TICK_MS = 3_000;
-export const HEALTH_CHECK_MS = 45_000;
-export const SESSION_POLL_MS = 60_000;
-export const SESSION_POLL_DELAY_MS = 3_000;
-export const RESTORED_TUNNEL_CHECK_MS = 2_000;
 
 const USABLE_NETWORKS: ReadonlySet<NetworkKind> = new Set(['mobile', 'wifi', 'ethernet', 'vpn']);
-const HEALTHY_STAGES: ReadonlySet<TunnelStage> = new Set([
-  'connected',
-  'connecting',
-  'authenticating',
-]);
-const UPLOAD_SHARE = 0.4;
 
-type Timer = ReturnType<typeof setTimeout>;
+/** The services a provider owns; each one not given is made over the platform. */
+export interface VpnEngineParts {
+  tunnel: WireGuardTunnelService;
+  stateStorage: VpnStateStorage;
+  historyService: ConnectionHistoryService;
+  splitTunnelService: SplitTunnelService;
+}
+
+/** The parts a provider makes for itself when none are given. */
+export function defaultEngineParts(
+  platform: Platform,
+  given: Partial<VpnEngineParts> = {},
+): VpnEngineParts {
+  const splitTunnelService = given.splitTunnelService ?? new SplitTunnelService(platform);
+  return {
+    splitTunnelService,
+    tunnel: given.tunnel ?? new WireGuardTunnelService(splitTunnelService, platform),
+    stateStorage: given.stateStorage ?? new VpnStateStorage(platform),
+    historyService: given.historyService ?? new ConnectionHistoryService(platform),
+  };
+}
 
 /** The connection that is up: what its history entry will name. */
 interface ActiveSession {
@@ -80,28 +101,29 @@ function connectionSummary(credential: VpnCredential): string {
 }
 
 /**
- * The observable VPN state and the connect/disconnect sequences, the live monitoring of a
- * connection, and the server choice and preference switches.
+ * The observable VPN state: the server choice, the connect and disconnect sequences and the
+ * restore of a connection that outlived the previous run. The live monitoring, the time
+ * limits and the switches are its collaborators.
  */
 export class VpnProvider extends Observable {
   private _state: VpnConnectionState = VpnConnectionState.disconnected;
   private _servers: readonly VpnServer[] = [];
   private _selectedServer: VpnServer | null = null;
   private _protocol: VpnProtocol = VpnProtocol.wireguard;
-  private _killSwitch = true;
-  private _autoConnect = false;
-  private _dnsLeakProtection = true;
-  private _splitTunnelEnabled = false;
+  private readonly _switches = new PreferenceSwitches();
   private _excludedApps: ReadonlySet<string> = new Set();
   private _history: readonly ConnectionHistoryEntry[] = [];
   private _connectionError: string | null = null;
   private _serversError: string | null = null;
   private _lastConnectionConfig: string | null = null;
+  private _premiumAccount: boolean | null = null;
 
   private readonly _apiClient: VpnApiAccess;
   private readonly _vpnService: VpnService;
   private readonly _platform: Platform;
   private readonly _tunnel: WireGuardTunnelService;
+  // Every start and stop goes through here, one after another.
+  private readonly _line: TunnelLine;
   private readonly _stateStorage: VpnStateStorage;
   private readonly _historyService: ConnectionHistoryService;
   private readonly _splitTunnelService: SplitTunnelService;
@@ -110,32 +132,43 @@ export class VpnProvider extends Observable {
   private _sessionId: string | null = null;
   private _activeSession: ActiveSession | null = null;
   private _connectAttempt = 0;
-  private _autoDisconnecting = false;
+  // The connect under way, so that ending the connection can wait for it.
+  private _connectRun: Promise<void> = Promise.resolve();
 
-  private _durationTimer: Timer | null = null;
-  private _speedTimer: Timer | null = null;
-  private _healthTimer: Timer | null = null;
-  private _sessionPollTimer: Timer | null = null;
-  private _sessionPollDelay: Timer | null = null;
-  private _restoredCheckTimer: Timer | null = null;
-  private _stageSubscription: (() => void) | null = null;
-  private _lastStage: TunnelStage | null = null;
-  private _badStageCount = 0;
-  // Time limits still waiting; cleared on dispose so nothing fires afterwards.
-  private readonly _limitTimers = new Set<Timer>();
+  // Limits still waiting are cancelled on dispose so nothing fires afterwards.
+  private readonly _limits = new TimeLimits();
+  private readonly _monitor: ConnectionMonitor;
 
   /** @internal Settles when the construction's initialisation has finished. */
   readonly initialization: Promise<void>;
 
-  constructor(apiClient: VpnApiAccess, vpnService: VpnService, platform?: Platform) {
+  /**
+   * @param platform the device pieces; the installed platform when absent
+   * @param parts the owned services; each one absent is made over the platform
+   */
+  constructor(
+    apiClient: VpnApiAccess,
+    vpnService: VpnService,
+    platform?: Platform,
+    parts: Partial<VpnEngineParts> = {},
+  ) {
     super();
     this._apiClient = apiClient;
     this._vpnService = vpnService;
     this._platform = platform ?? installedPlatform();
-    this._splitTunnelService = new SplitTunnelService(this._platform);
-    this._tunnel = new WireGuardTunnelService(this._splitTunnelService, this._platform);
-    this._stateStorage = new VpnStateStorage(this._platform);
-    this._historyService = new ConnectionHistoryService(this._platform);
+    const owned = defaultEngineParts(this._platform, parts);
+    this._splitTunnelService = owned.splitTunnelService;
+    this._tunnel = owned.tunnel;
+    this._line = new TunnelLine(this._tunnel);
+    this._stateStorage = owned.stateStorage;
+    this._historyService = owned.historyService;
+    this._monitor = new ConnectionMonitor(this._monitoredConnection(), {
+      tunnel: this._line,
+      stateStorage: this._stateStorage,
+      vpnService: this._vpnService,
+      limits: this._limits,
+      platform: this._platform,
+    });
 
     this.initialization = this._initialize();
     this._tunnel.initialize().catch(() => {
@@ -159,16 +192,16 @@ export class VpnProvider extends Observable {
     return this._protocol;
   }
   get killSwitch(): boolean {
-    return this._killSwitch;
+    return this._switches.killSwitch;
   }
   get autoConnect(): boolean {
-    return this._autoConnect;
+    return this._switches.autoConnect;
   }
   get dnsLeakProtection(): boolean {
-    return this._dnsLeakProtection;
+    return this._switches.dnsLeakProtection;
   }
   get splitTunnelEnabled(): boolean {
-    return this._splitTunnelEnabled;
+    return this._switches.splitTunnelEnabled;
   }
   get excludedApps(): ReadonlySet<string> {
     return this._excludedApps;
@@ -187,12 +220,27 @@ export class VpnProvider extends Observable {
     return this._lastConnectionConfig;
   }
 
-  /** The server with the lowest ping, the first among equals; the fallback server for an empty list. */
+  /**
+   * The server with the lowest ping, the first among equals; the fallback server for an empty
+   * list. For an account known not to be premium, only servers that are not premium count.
+   */
   get bestServer(): VpnServer {
-    if (this._servers.length === 0) return FALLBACK_SERVER;
-    let best = this._servers[0];
-    for (const server of this._servers) if (server.ping < best.ping) best = server;
+    const candidates =
+      this._premiumAccount === false ? this._servers.filter((s) => !s.isPremium) : this._servers;
+    if (candidates.length === 0) return FALLBACK_SERVER;
+    let best = candidates[0];
+    for (const server of candidates) if (server.ping < best.ping) best = server;
     return best;
+  }
+
+  /**
+   * Whether the signed-in account may use premium servers; null when no account is known.
+   * Notifies only when it changes.
+   */
+  setPremiumAccount(premium: boolean | null): void {
+    if (premium === this._premiumAccount) return;
+    this._premiumAccount = premium;
+    this._notify();
   }
 
   /** Connected time as hours:minutes:seconds. */
@@ -212,10 +260,31 @@ export class VpnProvider extends Observable {
 
   override dispose(): void {
     this._disposed = true;
-    this._stopTimers();
-    for (const timer of this._limitTimers) clearTimeout(timer);
-    this._limitTimers.clear();
+    this._monitor.stop();
+    this._limits.close();
     super.dispose();
+  }
+
+  /** The provider's side of the live monitoring. */
+  private _monitoredConnection(): MonitoredConnection {
+    return {
+      isDisposed: () => this._disposed,
+      state: () => this._state,
+      sessionId: () => this._sessionId,
+      updateState: (state) => {
+        this._state = state;
+        this._notify();
+      },
+      forgetSession: () => {
+        this._activeSession = null;
+      },
+      showConnectionLost: () => {
+        this._sessionId = null;
+        this._connectionError = CONNECTION_LOST_MESSAGE;
+        this._state = VpnConnectionState.disconnected;
+        this._notify();
+      },
+    };
   }
 
   private async _checkBatteryExemption(): Promise<void> {
@@ -263,7 +332,10 @@ export class VpnProvider extends Observable {
           this._selectedServer = chosen;
           this._protocol = chosen.protocol;
         }
-        if (persisted.wasConnected) await this._restore(persisted.serverId, persisted.serverCity);
+        if (persisted.wasConnected) await this._restore(persisted);
+        else if (persisted.interruptedConnect !== undefined) {
+          await this._endInterruptedConnect(persisted.interruptedConnect.sessionId);
+        }
       }
     } catch {
       // Whatever was loaded stays; the rest waits for the next reload.
@@ -271,29 +343,62 @@ export class VpnProvider extends Observable {
     this._notify();
   }
 
-  /** Shows a connection that outlived the previous run as connected again. */
-  private async _restore(serverId: string, serverCity: string): Promise<void> {
-    try {
-      await this._vpnService.disconnect(null);
-    } catch {
-      // The stale session is cleaned up by the server otherwise.
+  /**
+   * Shows a connection that outlived the previous run as connected again. A marker that
+   * stored its session, moment and address keeps them; an older one closes the user's
+   * session and starts from zero with the city for the address.
+   */
+  private async _restore(persisted: VpnPersistedState): Promise<void> {
+    const { serverId, serverCity, live } = persisted;
+    if (live === undefined) {
+      try {
+        await this._vpnService.disconnect(null);
+      } catch {
+        // The stale session is cleaned up by the server otherwise.
+      }
     }
     // During that wait the user may have started a connection, or an overlapping reload
     // may have restored already; either owns the state now.
     if (this._disposed || this._state.status !== VpnConnectionStatus.disconnected) return;
     const stored = this._servers.find((s) => s.id === serverId);
     if (stored !== undefined) this._selectedServer = stored;
-    // The tunnel address is not stored; the city stands in for it.
+    const since = live?.connectedAt;
     this._state = VpnConnectionState.disconnected.copyWith({
       status: VpnConnectionStatus.connected,
-      assignedIp: serverCity,
+      connectedDuration: since != null ? Math.max(0, Date.now() - since.getTime()) : 0,
+      // Without a stored address the city stands in for it.
+      assignedIp: live !== undefined && live.assignedIp !== '' ? live.assignedIp : serverCity,
     });
-    this._sessionId = null;
+    // A kept session is polled again, which ends the connection if the service dropped it.
+    this._sessionId = live?.sessionId ?? null;
     this._activeSession = { server: this._selectedServer ?? FALLBACK_SERVER };
     await NativeAppControl.setVpnConnected(true, this._platform);
     if (this._disposed) return;
-    this._startTimers();
-    this._checkRestoredTunnelAsync();
+    this._monitor.start();
+    this._monitor.checkRestoredTunnel();
+  }
+
+  /**
+   * The previous run ended in the middle of a connect: whatever it brought up is taken down,
+   * so no tunnel runs and no session stays open behind a disconnected screen.
+   */
+  private async _endInterruptedConnect(sessionId: string | null): Promise<void> {
+    await this._line.stopTunnel();
+    // Without an id this closes whatever session the service holds for the user.
+    await this._closeSessionQuietly(sessionId);
+    // A connect started meanwhile owns the pending note now.
+    if (this._state.status !== VpnConnectionStatus.disconnected) return;
+    await this._noteConnecting(undefined);
+  }
+
+  /** Notes a running connect (`undefined` clears the note); a store failure only loses the note. */
+  private async _noteConnecting(sessionId: string | null | undefined): Promise<void> {
+    try {
+      if (sessionId === undefined) await this._stateStorage.clearConnecting();
+      else await this._stateStorage.saveConnecting(sessionId);
+    } catch {
+      // The note only helps a restart clean up; the connect goes on without it.
+    }
   }
 
   // ---- connect and disconnect ----
@@ -305,11 +410,35 @@ export class VpnProvider extends Observable {
       case VpnConnectionStatus.disconnecting:
         await this._disconnect();
         break;
-      case VpnConnectionStatus.disconnected:
-        await this._connect();
+      case VpnConnectionStatus.disconnected: {
+        const run = this._connect();
+        this._connectRun = run;
+        await run;
         break;
+      }
       case VpnConnectionStatus.connecting:
         break;
+    }
+  }
+
+  /**
+   * Ends the connection the ordinary way (session closed, history recorded, tunnel stopped,
+   * marker cleared), after a connect under way has settled; sign-out runs this while the
+   * tokens still work. The provider itself lives on. Never raises; the tunnel is stopped
+   * whatever the close met.
+   */
+  async endConnection(): Promise<void> {
+    try {
+      await this._connectRun;
+      const status = this._state.status;
+      if (
+        status === VpnConnectionStatus.connected ||
+        status === VpnConnectionStatus.disconnecting
+      ) {
+        await this._disconnect();
+      }
+    } catch {
+      await this._line.stopTunnel();
     }
   }
 
@@ -329,7 +458,7 @@ export class VpnProvider extends Observable {
     try {
       const kinds = await this._platform.connectivity.check();
       if (!kinds.some((k) => USABLE_NETWORKS.has(k))) {
-        throw new VpnServiceException(NO_INTERNET_MESSAGE);
+        throw new VpnServiceException(NO_INTERNET_MESSAGE, 'noInternet');
       }
 
       if (this._sessionId !== null) {
@@ -339,10 +468,12 @@ export class VpnProvider extends Observable {
       }
 
       const server = this._selectedServer ?? FALLBACK_SERVER;
-      const credential = await this._withLimit(
+      // A restart from here on finds this note and takes down what the connect brought up.
+      await this._noteConnecting(null);
+      const credential = await this._limits.run(
         this._vpnService.connect(server.id, this._protocol),
         SESSION_REQUEST_LIMIT_MS,
-        () => new VpnServiceException(SESSION_TIMEOUT_MESSAGE),
+        () => new VpnServiceException(SESSION_TIMEOUT_MESSAGE, 'timeout'),
         // A session granted after we gave up would stay open on the server.
         (late) => void this._closeSessionQuietly(late.sessionId ?? null),
       );
@@ -352,22 +483,35 @@ export class VpnProvider extends Observable {
         return;
       }
       this._sessionId = credential.sessionId ?? null;
+      // Before the summary: an unsafe value must reach neither the screen nor the tunnel.
+      refuseUnsafeCredential(credential);
       this._lastConnectionConfig = connectionSummary(credential);
       this._notify();
+      await this._noteConnecting(this._sessionId);
 
-      const address = await this._withLimit(
-        this._tunnel.startTunnel(credential, this._splitTunnelEnabled, this._excludedApps),
+      let gaveUp = false;
+      // Asked when the start completes: a tunnel nobody waits for is stopped at once.
+      const stillWanted = () =>
+        !gaveUp &&
+        !this._disposed &&
+        attempt === this._connectAttempt &&
+        this._state.status === VpnConnectionStatus.connecting;
+      const address = await this._limits.run(
+        this._line.startTunnel(
+          credential,
+          this.splitTunnelEnabled,
+          this._excludedApps,
+          stillWanted,
+        ),
         TUNNEL_START_LIMIT_MS,
-        () => new WireGuardTunnelException(TUNNEL_TIMEOUT_MESSAGE),
         () => {
-          // A tunnel that comes up after we gave up must not run unseen; a newer attempt
-          // that is under way brings up its own tunnel.
-          if (this._connectAttempt === attempt || !this._isBusy()) void this._tunnel.stopTunnel();
+          gaveUp = true;
+          return new WireGuardTunnelException(TUNNEL_TIMEOUT_MESSAGE, 'timeout');
         },
       );
       tunnelStarted = true;
       if (this._disposed) {
-        await this._tunnel.stopTunnel();
+        // The line has stopped the tunnel already.
         void this._closeSessionQuietly(this._sessionId);
         return;
       }
@@ -383,7 +527,11 @@ export class VpnProvider extends Observable {
         totalUploadMb: 0,
       });
       markerWritten = true;
-      await this._stateStorage.saveConnected(server.city, server.id, server.country);
+      await this._stateStorage.saveConnected(server.city, server.id, server.country, {
+        sessionId: this._sessionId,
+        connectedAt: new Date(),
+        assignedIp: displayed,
+      });
       await NativeAppControl.setVpnConnected(true, this._platform);
       // The state already showed connected during the two waits above, so a disconnect may
       // have torn this connection down meanwhile: starting the timers now would leave them
@@ -403,7 +551,7 @@ export class VpnProvider extends Observable {
       }
       this._activeSession = { server };
       this._notify();
-      this._startTimers();
+      this._monitor.start();
     } catch (e) {
       await this._failConnect(e, tunnelStarted, markerWritten);
     }
@@ -415,7 +563,7 @@ export class VpnProvider extends Observable {
     tunnelStarted: boolean,
     markerWritten: boolean,
   ): Promise<void> {
-    if (tunnelStarted) await this._tunnel.stopTunnel();
+    if (tunnelStarted) await this._line.stopTunnel();
     if (markerWritten) {
       try {
         await this._stateStorage.saveDisconnected();
@@ -429,6 +577,8 @@ export class VpnProvider extends Observable {
       this._sessionId = null;
       await this._closeSessionQuietly(sessionId);
     }
+    if (this._disposed) return;
+    await this._noteConnecting(undefined);
     if (this._disposed) return;
     if (error instanceof VpnServiceException || error instanceof WireGuardTunnelException) {
       this._connectionError = error.message;
@@ -451,60 +601,22 @@ export class VpnProvider extends Observable {
     }
   }
 
-  /**
-   * Waits for `work` at most `limitMs`, then fails with `onTimeout()`. The work is not
-   * cancelled; when it completes later, `onLate` gets its value.
-   */
-  private _withLimit<T>(
-    work: Promise<T>,
-    limitMs: number,
-    onTimeout: () => Error,
-    onLate?: (value: T) => void,
-  ): Promise<T> {
-    // After disposal nobody waits for the answer; no timer may start for it.
-    if (this._disposed) return work;
-    return new Promise<T>((resolve, reject) => {
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        this._limitTimers.delete(timer);
-        timedOut = true;
-        reject(onTimeout());
-      }, limitMs);
-      this._limitTimers.add(timer);
-      work.then(
-        (value) => {
-          if (timedOut) {
-            onLate?.(value);
-            return;
-          }
-          clearTimeout(timer);
-          this._limitTimers.delete(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          if (timedOut) return;
-          clearTimeout(timer);
-          this._limitTimers.delete(timer);
-          reject(error instanceof Error ? error : new Error(errorText(error)));
-        },
-      );
-    });
-  }
-
   private async _disconnect(): Promise<void> {
-    // Only the first of overlapping disconnects records the session.
+    // Only the first of overlapping disconnects records the session, with the figures it had
+    // now: an overlapping disconnect that finishes first resets the state.
     const session = this._activeSession;
+    const finished = this._state;
     this._activeSession = null;
     this._state = this._state.copyWith({ status: VpnConnectionStatus.disconnecting });
     this._notify();
-    this._stopTimers();
+    this._monitor.stop();
 
     const sessionId = this._sessionId;
     let localMessage: string | null = null;
     try {
       await this._vpnService.disconnect(sessionId);
     } catch (e) {
-      if (e instanceof VpnServiceException && isAuthorizationFailure(e.message)) {
+      if (e instanceof VpnServiceException && e.reason === 'unauthorized') {
         let refreshed = false;
         try {
           refreshed = await this._apiClient.refreshTokens();
@@ -516,9 +628,9 @@ export class VpnProvider extends Observable {
       }
     }
 
-    await this._tunnel.stopTunnel();
+    await this._line.stopTunnel();
 
-    const duration = this._state.connectedDuration;
+    const duration = finished.connectedDuration;
     if (session !== null && duration > 0) {
       const server = session.server;
       try {
@@ -531,8 +643,8 @@ export class VpnProvider extends Observable {
             protocol: protocolDisplayName(server.protocol),
             connectedAt: new Date(Date.now() - duration),
             duration,
-            totalDownloadMb: this._state.totalDownloadMb,
-            totalUploadMb: this._state.totalUploadMb,
+            totalDownloadMb: finished.totalDownloadMb,
+            totalUploadMb: finished.totalUploadMb,
           }),
         );
       } catch {
@@ -560,147 +672,6 @@ export class VpnProvider extends Observable {
     this._notify();
   }
 
-  // ---- live monitoring ----
-
-  private _startTimers(): void {
-    this._stopTimers();
-    if (this._disposed) return;
-    this._durationTimer = setInterval(() => {
-      if (this._disposed) return;
-      const s = this._state;
-      this._state = s.copyWith({
-        connectedDuration: s.connectedDuration + DURATION_TICK_MS,
-        totalDownloadMb: s.totalDownloadMb + s.downloadSpeed / 8 / 1024,
-        totalUploadMb: s.totalUploadMb + s.uploadSpeed / 8 / 1024,
-      });
-      this._notify();
-    }, DURATION_TICK_MS);
-    this._speedTimer = setInterval(() => {
-      if (this._disposed) return;
-      this._state = this._state.copyWith({
-        downloadSpeed: this._vpnService.generateSpeed(),
-        uploadSpeed: this._vpnService.generateSpeed() * UPLOAD_SHARE,
-      });
-      this._notify();
-    }, SPEED_TICK_MS);
-    this._startHealthMonitor();
-    this._startSessionPoll();
-  }
-
-  private _stopTimers(): void {
-    for (const timer of [this._durationTimer, this._speedTimer, this._healthTimer]) {
-      if (timer !== null) clearInterval(timer);
-    }
-    if (this._sessionPollTimer !== null) clearInterval(this._sessionPollTimer);
-    if (this._sessionPollDelay !== null) clearTimeout(this._sessionPollDelay);
-    if (this._restoredCheckTimer !== null) clearTimeout(this._restoredCheckTimer);
-    this._durationTimer = null;
-    this._speedTimer = null;
-    this._healthTimer = null;
-    this._sessionPollTimer = null;
-    this._sessionPollDelay = null;
-    this._restoredCheckTimer = null;
-    this._stageSubscription?.();
-    this._stageSubscription = null;
-    this._lastStage = null;
-    this._badStageCount = 0;
-  }
-
-  private _startHealthMonitor(): void {
-    this._badStageCount = 0;
-    this._lastStage = null;
-    this._stageSubscription = this._tunnel.statusStream.listen(
-      (stage) => {
-        this._lastStage = stage;
-      },
-      () => {
-        // A stream error says nothing about the tunnel; keep listening.
-      },
-    );
-    this._healthTimer = setInterval(() => void this._checkHealth(), HEALTH_CHECK_MS);
-  }
-
-  private async _checkHealth(): Promise<void> {
-    if (this._disposed || this._state.status !== VpnConnectionStatus.connected) return;
-    const stage = this._lastStage;
-    if (stage === null) return;
-    if (HEALTHY_STAGES.has(stage)) {
-      this._badStageCount = 0;
-      return;
-    }
-    this._badStageCount++;
-    if (this._badStageCount >= 2) await this._autoDisconnectDead();
-  }
-
-  private _startSessionPoll(): void {
-    if (this._sessionPollTimer !== null) clearInterval(this._sessionPollTimer);
-    if (this._sessionPollDelay !== null) clearTimeout(this._sessionPollDelay);
-    this._sessionPollTimer = null;
-    this._sessionPollDelay = setTimeout(() => {
-      this._sessionPollDelay = null;
-      if (this._disposed || this._state.status !== VpnConnectionStatus.connected) return;
-      this._sessionPollTimer = setInterval(() => void this._pollSessionStatus(), SESSION_POLL_MS);
-    }, SESSION_POLL_DELAY_MS);
-  }
-
-  private async _pollSessionStatus(): Promise<void> {
-    if (this._disposed || this._state.status !== VpnConnectionStatus.connected) return;
-    const polledId = this._sessionId;
-    if (polledId === null) return;
-    let body: JsonValue | string;
-    try {
-      const response = await this._withLimit(
-        this._apiClient.client.get<JsonValue | string>('/sessions/status'),
-        SESSION_POLL_LIMIT_MS,
-        () => new Error('Session status timed out'),
-      );
-      body = response.data;
-    } catch {
-      return; // An unreachable API never ends a connection; the next tick tries again.
-    }
-    if (
-      this._disposed ||
-      this._state.status !== VpnConnectionStatus.connected ||
-      this._sessionId !== polledId
-    ) {
-      return;
-    }
-    if (sessionIsGone(body, polledId)) await this._autoDisconnectDead();
-  }
-
-  private async _autoDisconnectDead(): Promise<void> {
-    if (this._autoDisconnecting) return;
-    this._autoDisconnecting = true;
-    try {
-      this._stopTimers();
-      this._activeSession = null;
-      await this._tunnel.stopTunnel();
-      try {
-        await this._stateStorage.saveDisconnected();
-      } catch {
-        // The tunnel is down either way; the connection must not look alive.
-      }
-      await NativeAppControl.setVpnConnected(false, this._platform);
-      if (this._disposed) return;
-      this._sessionId = null;
-      this._connectionError = CONNECTION_LOST_MESSAGE;
-      this._state = VpnConnectionState.disconnected;
-      this._notify();
-    } finally {
-      this._autoDisconnecting = false;
-    }
-  }
-
-  private _checkRestoredTunnelAsync(): void {
-    if (this._restoredCheckTimer !== null) clearTimeout(this._restoredCheckTimer);
-    this._restoredCheckTimer = setTimeout(() => {
-      this._restoredCheckTimer = null;
-      if (this._disposed || this._state.status !== VpnConnectionStatus.connected) return;
-      const stage = this._lastStage;
-      if (stage !== null && !HEALTHY_STAGES.has(stage)) void this._autoDisconnectDead();
-    }, RESTORED_TUNNEL_CHECK_MS);
-  }
-
   // ---- server choice and preferences ----
 
   /** Refused while connecting or connected. */
@@ -726,17 +697,17 @@ export class VpnProvider extends Observable {
   }
 
   setKillSwitch(on: boolean): void {
-    this._killSwitch = on;
+    this._switches.killSwitch = on;
     this._notify();
   }
 
   setDnsLeakProtection(on: boolean): void {
-    this._dnsLeakProtection = on;
+    this._switches.dnsLeakProtection = on;
     this._notify();
   }
 
   setAutoConnect(on: boolean): void {
-    this._autoConnect = on;
+    this._switches.autoConnect = on;
     this._notify();
   }
 
@@ -771,28 +742,7 @@ export class VpnProvider extends Observable {
 
   /** Takes effect at the next tunnel start; not stored. */
   setSplitTunnelEnabled(on: boolean): void {
-    this._splitTunnelEnabled = on;
+    this._switches.splitTunnelEnabled = on;
     this._notify();
   }
-}
-
-function isAuthorizationFailure(message: string): boolean {
-  const lower = message.toLowerCase();
-  return message.includes('401') || lower.includes('unauthorized') || lower.includes('session');
-}
-
-/** Whether a session status answer says our session has ended. Unreadable answers say nothing. */
-function sessionIsGone(body: JsonValue | string, sessionId: string): boolean {
-  if (!isJsonObject(body)) return false;
-  const count = readValue(body, 'count');
-  if (count instanceof JsonNumber && count.value === 0) return true;
-  const sessions = readValue(body, 'sessions');
-  if (!Array.isArray(sessions) || sessions.length === 0) return false;
-  for (const session of sessions) {
-    if (!isJsonObject(session)) return false;
-    if (readText(session, 'id') === sessionId || readText(session, 'session_id') === sessionId) {
-      return readValue(session, 'active') === false;
-    }
-  }
-  return true;
 }

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 
+import { useBackHandler } from '../app/back-handling';
 import { renderWithObjects, setUpPhoneTests } from '../test-support/phone-harness';
-import { useBackHandler, useNavigation } from './navigation';
+import { useNavigation } from './navigation';
 
 setUpPhoneTests();
 

@@ -12,13 +12,12 @@ import {
   useSyncExternalStore,
 } from 'react';
 
+import { BackDispatcherContext, BackLayer } from '../app/back-handling';
 import { type Platform, platform as installedPlatform } from '../platform/platform';
 import { AuthScreen } from '../screens/auth-screen';
 import { TvDetector } from '../utils/tv-detector';
 import { attachBrowserHistory } from './browser-history';
 import {
-  BackDispatcherContext,
-  BackLayer,
   type Navigation,
   NavigationContext,
   type ShellFrameProps,
@@ -80,39 +79,25 @@ const Tv = {
   settings: named(() => import('../screens/tv/tv-settings-screen'), 'TvSettingsScreen'),
 };
 
-/** The screen a location shows; the television reuses the phone's statistics and split-tunnel screens. */
-function RouteScreen({ location, isTv }: { location: SectionLocation; isTv: boolean }) {
-  switch (location) {
-    case '/connect':
-      return isTv ? <Tv.home /> : <Phone.home />;
-    case '/servers':
-      return isTv ? <Tv.servers /> : <Phone.servers />;
-    case '/history':
-      return isTv ? <Tv.history /> : <Phone.history />;
-    case '/stats':
-      return <Phone.stats />;
-    case '/settings':
-      return isTv ? <Tv.settings /> : <Phone.settings />;
-    case '/settings/split-tunnel':
-      return <Phone.splitTunnel />;
-  }
-}
+/**
+ * The screen each location shows, on a phone and on a television; the television reuses the
+ * phone's statistics and split-tunnel screens.
+ */
+const SCREENS: Record<SectionLocation, { phone: Preloadable<object>; tv: Preloadable<object> }> = {
+  '/connect': { phone: Phone.home, tv: Tv.home },
+  '/servers': { phone: Phone.servers, tv: Tv.servers },
+  '/history': { phone: Phone.history, tv: Tv.history },
+  '/stats': { phone: Phone.stats, tv: Phone.stats },
+  '/settings': { phone: Phone.settings, tv: Tv.settings },
+  '/settings/split-tunnel': { phone: Phone.splitTunnel, tv: Phone.splitTunnel },
+};
 
-function screenModuleFor(location: SectionLocation, isTv: boolean): Preloadable<object> {
-  switch (location) {
-    case '/connect':
-      return isTv ? Tv.home : Phone.home;
-    case '/servers':
-      return isTv ? Tv.servers : Phone.servers;
-    case '/history':
-      return isTv ? Tv.history : Phone.history;
-    case '/stats':
-      return Phone.stats;
-    case '/settings':
-      return isTv ? Tv.settings : Phone.settings;
-    case '/settings/split-tunnel':
-      return Phone.splitTunnel;
-  }
+const screenFor = (location: SectionLocation, isTv: boolean): Preloadable<object> =>
+  SCREENS[location][isTv ? 'tv' : 'phone'];
+
+function RouteScreen({ location, isTv }: { location: SectionLocation; isTv: boolean }) {
+  const Screen = SCREENS[location][isTv ? 'tv' : 'phone'];
+  return <Screen />;
 }
 
 /** Fetches the code of what is about to be shown: the frame and the screen together, not one after the other. */
@@ -126,7 +111,7 @@ function preloadFor(router: RouterHandle, isTv: boolean): void {
   if (s.top !== 'shell') return;
   (isTv ? Tv.shell : Phone.shell).preload();
   const location = s.sections[s.currentIndex]?.findLast((e) => e.location)?.location;
-  if (location) screenModuleFor(location, isTv).preload();
+  if (location) screenFor(location, isTv).preload();
 }
 
 /** A router handle together with the platform pieces its view listens to. */

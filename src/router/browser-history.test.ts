@@ -1,4 +1,5 @@
 import { waitFor } from '@testing-library/react';
+import { JSDOM } from 'jsdom';
 
 import { AuthStatus } from '../models/auth-status';
 import { attachBrowserHistory } from './browser-history';
@@ -7,14 +8,20 @@ import { RouterHandle } from './router-handle';
 const auth = { status: AuthStatus.authenticated, subscribe: () => () => {} };
 
 describe('attachBrowserHistory', () => {
+  // Each test has a window of its own: a history entry or a pending back() of one test
+  // must not reach the next.
+  let window: Window & typeof globalThis;
   let detach: (() => void) | null = null;
+  beforeEach(() => {
+    window = new JSDOM('', { url: 'http://127.0.0.1/?device=phone' }).window;
+  });
   afterEach(() => {
     detach?.();
     detach = null;
+    window.close();
   });
 
   function start(location: string) {
-    window.history.replaceState(null, '', '/?device=phone');
     const router = new RouterHandle(auth, { initialLocation: location });
     const before = window.history.length;
     detach = attachBrowserHistory(router, window);

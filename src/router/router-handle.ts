@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
+import { BackDispatcher } from '../app/back-handling';
 import { AuthStatus } from '../models/auth-status';
-import { BackDispatcher } from './navigation';
 import { authRedirect, type RedirectRule, resolveRedirects } from './redirect';
 import {
   AUTH_LOCATION,

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { Toaster } from 'sonner';
 
 import { AuthStatus } from '../models/auth-status';
@@ -7,7 +7,7 @@ import { tokenExpiringIn } from '../services/test-support/jwt';
 import { renderWithObjects, setUpPhoneTests } from '../test-support/phone-harness';
 import { testApi } from '../test-support/test-api';
 import { testPlatform } from '../test-support/test-app';
-import { _validateEmail, _validatePassword, AuthScreen } from './auth-screen';
+import { AuthScreen } from './auth-screen';
 
 setUpPhoneTests();
 
@@ -25,38 +25,18 @@ const submit = () => screen.getByRole('button', { name: 'Sign In' });
 const loginBodies = () =>
   testApi.to('/auth/login').map((r) => JSON.parse(r.body) as Record<string, string>);
 
-describe('sign-in validators', () => {
-  it.each([
-    ['', 'Email is required'],
-    ['me', 'Enter a valid email'],
-    ['me@corvane', 'Enter a valid email'],
-    ['me.corvane.test', 'Enter a valid email'],
-    ['.@', null],
-    ['  me@corvane.test  ', null],
-  ])('e-mail %j → %j', (value, message) => {
-    expect(_validateEmail(value)).toBe(message);
-  });
-
-  it.each([
-    ['', 'Password must be at least 6 characters'],
-    ['12345', 'Password must be at least 6 characters'],
-    ['123456', null],
-    ['      ', null],
-  ])('password %j → %j', (value, message) => {
-    expect(_validatePassword(value)).toBe(message);
-  });
-});
-
 describe('AuthScreen', () => {
   it('shows the messages under the fields and does not call the API for an invalid form', async () => {
     const h = await signIn();
     await h.user.click(submit());
     expect(screen.getByText('Email is required')).toBeInTheDocument();
     expect(screen.getByText('Password must be at least 6 characters')).toBeInTheDocument();
+    // A sign-in would have turned the status to loading at once, inside the click.
+    expect(h.auth.status).toBe(AuthStatus.unauthenticated);
     await h.user.type(email(), 'me@corvane.test');
     // Once edited, a field checks itself on every edit.
     expect(screen.queryByText('Email is required')).not.toBeInTheDocument();
-    await h.settle();
+    await h.startedUp();
     expect(testApi.to('/auth/login')).toHaveLength(0);
   });
 
@@ -72,7 +52,8 @@ describe('AuthScreen', () => {
     await h.user.click(submit());
     expect(screen.getByText(message)).toBeInTheDocument();
     expect(screen.queryByText('Email is required')).not.toBeInTheDocument();
-    await h.settle();
+    expect(h.auth.status).toBe(AuthStatus.unauthenticated);
+    await h.startedUp();
     expect(testApi.to('/auth/login')).toHaveLength(0);
   });
 
@@ -157,7 +138,8 @@ describe('AuthScreen', () => {
   });
 
   it('names the sign-up site from the build setting, as plain text', async () => {
-    await signIn();
+    const h = await signIn();
+    await h.startedUp();
     expect(screen.getByText('Sign up at corvane.test')).toBeInTheDocument();
     expect(screen.queryByRole('link')).not.toBeInTheDocument();
   });
@@ -174,6 +156,6 @@ describe('AuthScreen', () => {
     await waitFor(() => expect(email()).toHaveValue('me@corvane.test'));
     expect(screen.getByRole('checkbox', { name: 'Remember me' })).toBeChecked();
     expect(h.router.location).toBe('/auth');
-    await act(() => h.settle());
+    await h.startedUp();
   });
 });

@@ -1,6 +1,14 @@
 import './auth/auth-screen.css';
 
-import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import {
+  type FormEvent,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 
 import { useAuthProvider } from '../app/publication';
 import { AuthStatus } from '../models/auth-status';
@@ -12,26 +20,26 @@ import {
   MdOutlineVisibilityOff,
 } from '../widgets/common/icons';
 import { showToast } from '../widgets/common/lazy-toaster';
+import { SessionExpiredNotice } from '../widgets/common/session-expired-notice';
+import {
+  _validateEmail,
+  _validatePassword,
+  type SignInErrors,
+  submitSignIn,
+} from '../widgets/common/sign-in-form';
 import { useMountedRef } from '../widgets/common/use-mounted-ref';
 import { AppLogo } from '../widgets/home/app-logo';
-
-/** Checked on the untrimmed text. */
-export function _validateEmail(value: string | null | undefined): string | null {
-  if (!value) return 'Email is required';
-  if (value.includes('@') && value.includes('.')) return null;
-  return 'Enter a valid email';
-}
-
-export function _validatePassword(value: string | null | undefined): string | null {
-  if (!value || value.length < 6) return 'Password must be at least 6 characters';
-  return null;
-}
 
 /** A floating message at the bottom, tinted in the danger colour; the text is never markup. */
 export function _showError(message: string): void {
   showToast(message, {
     className: 'auth-error-toast',
-    style: { background: 'var(--color-danger)', color: '#fff', border: 0, borderRadius: 12 },
+    style: {
+      background: 'var(--color-danger)',
+      color: 'var(--color-on-danger)',
+      border: 0,
+      borderRadius: 12,
+    },
   });
 }
 
@@ -46,6 +54,7 @@ interface AuthFieldProps {
   inputMode?: 'email';
   autoComplete: string;
   trailing?: ReactNode;
+  inputRef?: Ref<HTMLInputElement>;
 }
 
 /** One filled field with a floating label, a leading icon and its message underneath. */
@@ -59,6 +68,7 @@ function AuthField({
   inputMode,
   autoComplete,
   trailing,
+  inputRef,
 }: AuthFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
@@ -69,6 +79,7 @@ function AuthField({
           {icon}
         </span>
         <input
+          ref={inputRef}
           id={id}
           className="auth-field__input"
           type={type}
@@ -104,13 +115,15 @@ interface LoginFormProps {
   password: string;
   showPassword: boolean;
   rememberMe: boolean;
-  errors: Record<FieldName, string | null>;
+  errors: SignInErrors;
   loading: boolean;
   onEmail: (v: string) => void;
   onPassword: (v: string) => void;
   onToggleShowPassword: () => void;
   onRememberMe: (v: boolean) => void;
   onSubmit: () => void;
+  emailRef: Ref<HTMLInputElement>;
+  passwordRef: Ref<HTMLInputElement>;
 }
 
 function LoginForm(p: LoginFormProps) {
@@ -130,6 +143,7 @@ function LoginForm(p: LoginFormProps) {
         value={p.email}
         onChange={p.onEmail}
         error={p.errors.email}
+        inputRef={p.emailRef}
         icon={<MdOutlineEmail size={20} />}
       />
       <AuthField
@@ -139,6 +153,7 @@ function LoginForm(p: LoginFormProps) {
         value={p.password}
         onChange={p.onPassword}
         error={p.errors.password}
+        inputRef={p.passwordRef}
         icon={<MdOutlineLock size={20} />}
         trailing={
           <button
@@ -197,11 +212,13 @@ export function AuthScreen() {
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
   const [rememberMe, setRememberMe] = useState(false);
-  const [errors, setErrors] = useState<Record<FieldName, string | null>>({
+  const [errors, setErrors] = useState<SignInErrors>({
     email: null,
     password: null,
   });
   const mounted = useMountedRef();
+  const emailRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
 
   // Once, after the first frame: a remembered address fills the field and ticks the box.
   const prefilled = useRef(false);
@@ -232,24 +249,20 @@ export function AuthScreen() {
 
   const _submitLogin = async () => {
     if (loading) return;
-    const found = { email: _validateEmail(email), password: _validatePassword(password) };
-    setErrors(found);
-    if (found.email || found.password) return;
-    const trimmed = email.trim();
-    let ok = false;
-    try {
-      ok = await auth.login(trimmed, password);
-    } catch {
-      ok = false;
-    }
-    if (ok) {
-      if (rememberMe) await auth.saveRememberedEmail(trimmed);
-      else await auth.clearRememberedEmail();
-      return;
-    }
-    if (!mounted.current) return;
-    _showError(auth.error ?? 'Login failed');
-    auth.clearError();
+    await submitSignIn(auth, {
+      email,
+      password,
+      rememberEmail: rememberMe,
+      fallbackMessage: 'Login failed',
+      showErrors: (found) => {
+        setErrors(found);
+        // The first field in error takes focus, so its message is read out with it.
+        if (found.email) emailRef.current?.focus();
+        else if (found.password) passwordRef.current?.focus();
+      },
+      isMounted: () => mounted.current,
+      showFailure: _showError,
+    });
   };
 
   return (
@@ -258,6 +271,7 @@ export function AuthScreen() {
         <AppLogo size={96} />
         <h1 className="auth-brand gradient-text">Corvane</h1>
         <p className="auth-tagline">Secure · Private · Fast</p>
+        <SessionExpiredNotice />
         <LoginForm
           email={email}
           password={password}
@@ -270,6 +284,8 @@ export function AuthScreen() {
           onToggleShowPassword={() => setShowPassword((s) => !s)}
           onRememberMe={setRememberMe}
           onSubmit={() => void _submitLogin()}
+          emailRef={emailRef}
+          passwordRef={passwordRef}
         />
         <p className="auth-signup">
           <span className="text-muted">Don&apos;t have an account? </span>

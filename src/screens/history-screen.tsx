@@ -1,10 +1,11 @@
 import './history/history-screen.css';
 
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { MdHistory } from 'react-icons/md';
 
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { type ConfirmAnswer, ConfirmDialog } from '../widgets/common/confirm-dialog';
+import { focusIsLost } from '../widgets/common/use-focus-if-lost';
 import { useMountedRef } from '../widgets/common/use-mounted-ref';
 import { _HistoryCard } from './history/history-card';
 
@@ -24,6 +25,7 @@ export function HistoryScreen() {
   const history = useVpnSelector((p) => p.history);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [clearFailed, setClearFailed] = useState(false);
+  const headingRef = useRef<HTMLHeadingElement>(null);
 
   const mounted = useMountedRef();
 
@@ -31,10 +33,16 @@ export function HistoryScreen() {
     setConfirmOpen(false);
     if (answer !== true || !mounted.current) return;
     setClearFailed(false);
-    vpn.clearHistory().catch(() => {
-      // The stored list could not be deleted; the entries stay, and the user is told.
-      if (mounted.current) setClearFailed(true);
-    });
+    vpn.clearHistory().then(
+      // The "Clear" button that held focus is gone with the entries.
+      () => {
+        if (mounted.current && focusIsLost()) headingRef.current?.focus({ preventScroll: true });
+      },
+      () => {
+        // The stored list could not be deleted; the entries stay, and the user is told.
+        if (mounted.current) setClearFailed(true);
+      },
+    );
   };
 
   // Dates are relative to now; taken per redraw, which follows every new entry.
@@ -43,7 +51,9 @@ export function HistoryScreen() {
   return (
     <div className="history-screen">
       <header className="history-screen__header">
-        <h1 className="history-screen__title gradient-text">History</h1>
+        <h1 ref={headingRef} className="history-screen__title gradient-text" tabIndex={-1}>
+          History
+        </h1>
         {history.length > 0 && (
           <button
             type="button"

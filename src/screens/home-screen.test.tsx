@@ -62,7 +62,7 @@ describe('HomeScreen', () => {
     for (const t of texts) expect(screen.getByText(t)).toBeInTheDocument();
     expect(screen.queryByText('Download') !== null).toBe(speeds);
     expect(screen.queryByText(/Best Server/) !== null).toBe(status === S.disconnected);
-    expect(screen.getByRole('button', { name: /^Server:/ })).toHaveAttribute(
+    expect(screen.getByRole('button', { name: /, select server$/ })).toHaveAttribute(
       'aria-disabled',
       String(!tappable),
     );
@@ -79,13 +79,13 @@ describe('HomeScreen', () => {
   it('suggests the lowest-ping server with "Use", and marks it once it is selected', async () => {
     const h = await home();
     // Frankfurt (first in the list) is selected; Tokyo and Amsterdam share the lowest ping.
-    expect(screen.getByRole('button', { name: /^Server:/ })).toHaveTextContent('Frankfurt');
+    expect(screen.getByRole('button', { name: /, select server$/ })).toHaveTextContent('Frankfurt');
     const banner = screen.getByRole('button', { name: /Best Server/ });
     expect(banner).toHaveTextContent('Tokyo · 35 ms');
     expect(banner).toHaveTextContent('Use');
     await h.user.click(banner);
     expect(h.vpn.selectedServer?.id).toBe('jp-tyo-1');
-    expect(screen.getByRole('button', { name: /^Server:/ })).toHaveTextContent('Tokyo');
+    expect(screen.getByRole('button', { name: /, select server$/ })).toHaveTextContent('Tokyo');
     expect(screen.queryByRole('button', { name: /Best Server/ })).not.toBeInTheDocument();
     expect(screen.getByText(/Best Server/).closest('.best-server')).toContainElement(
       screen.getByRole('img', { name: 'Selected' }),
@@ -97,7 +97,7 @@ describe('HomeScreen', () => {
     testApi.server.use(route.get('/servers', () => rawJson('[]')));
     await home();
     expect(screen.queryByText(/Best Server/)).not.toBeInTheDocument();
-    expect(screen.getByRole('button', { name: /^Server:/ })).toHaveTextContent('New York');
+    expect(screen.getByRole('button', { name: /, select server$/ })).toHaveTextContent('New York');
   });
 
   it('shows a failed connection as text and clears it with the close icon', async () => {
@@ -125,6 +125,9 @@ describe('HomeScreen', () => {
   });
 
   describe('server picker', () => {
+    // The sheet's code loads on its first opening; loaded ahead, a cold module transform does
+    // not use up the wait for the sheet.
+    beforeAll(() => import('../widgets/home/server-picker-sheet'));
     const sheetList = () => screen.getByRole('list', { name: 'Servers' });
     const rows = () =>
       within(sheetList())
@@ -133,7 +136,7 @@ describe('HomeScreen', () => {
 
     it('lists favourites first, filters by search and protocol, and closes on a selection', async () => {
       const h = await home();
-      await h.user.click(screen.getByRole('button', { name: /^Server:/ }));
+      await h.user.click(screen.getByRole('button', { name: /, select server$/ }));
       expect(await screen.findByText('Select Server')).toBeVisible();
       expect(rows().map((r) => r.split(',')[0])).toEqual([
         'Frankfurt',
@@ -142,9 +145,7 @@ describe('HomeScreen', () => {
         'Stockholm',
       ]);
 
-      await h.user.click(
-        screen.getByRole('button', { name: 'Add Stockholm, Sweden to favourites' }),
-      );
+      await h.user.click(screen.getByRole('button', { name: /^Favourite Stockholm, Sweden,/ }));
       expect(rows()[0]).toMatch(/^Stockholm, Sweden/);
       expect(h.vpn.selectedServer?.id).toBe('de-fra-1');
 
@@ -160,7 +161,7 @@ describe('HomeScreen', () => {
       await waitFor(() =>
         expect(screen.queryByRole('list', { name: 'Servers' })).not.toBeInTheDocument(),
       );
-      expect(screen.getByRole('button', { name: /^Server:/ })).toHaveTextContent('Tokyo');
+      expect(screen.getByRole('button', { name: /, select server$/ })).toHaveTextContent('Tokyo');
     });
 
     it('shows the load error with "Retry", and the list after a successful retry', async () => {
@@ -171,7 +172,7 @@ describe('HomeScreen', () => {
       );
       const h = await home();
       expect(h.vpn.serversError).not.toBeNull();
-      await h.user.click(screen.getByRole('button', { name: /^Server:/ }));
+      await h.user.click(screen.getByRole('button', { name: /, select server$/ }));
       expect(await screen.findByText(h.vpn.serversError as string)).toBeVisible();
       await h.user.click(screen.getByRole('button', { name: 'Retry' }));
       await waitFor(() => expect(rows()).toHaveLength(4));
@@ -179,13 +180,60 @@ describe('HomeScreen', () => {
 
     it('closes on the back request without choosing', async () => {
       const h = await home();
-      await h.user.click(screen.getByRole('button', { name: /^Server:/ }));
+      await h.user.click(screen.getByRole('button', { name: /, select server$/ }));
       await screen.findByRole('list', { name: 'Servers' });
       act(() => void h.router.back());
       await waitFor(() =>
         expect(screen.queryByRole('list', { name: 'Servers' })).not.toBeInTheDocument(),
       );
       expect(h.vpn.selectedServer?.id).toBe('de-fra-1');
+    });
+  });
+
+  describe('names and the cross-fade', () => {
+    it.each([
+      [S.disconnected, 'Connect WG'],
+      [S.connecting, 'Securing...'],
+      [S.connected, 'Connected, tap to disconnect'],
+      [S.disconnecting, 'Securing...'],
+    ])('the connect button while %s is named "%s", as it reads', async (status, name) => {
+      const h = await home();
+      await reach(h, status);
+      await waitFor(() => expect(h.vpn.state.status).toBe(status));
+      expect(screen.getByRole('button', { name })).toHaveClass('connect-button');
+    });
+
+    it('the selector names its ping, and totals are figures with hidden words, not labels', async () => {
+      vi.useFakeTimers({ now: new Date(2030, 0, 1, 9, 0, 0) });
+      const h = await home();
+      expect(screen.getByRole('button', { name: /, \d+ ms, select server$/ })).toBeInTheDocument();
+      await h.connect();
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      const download = screen.getByTestId('total-download');
+      expect(download.parentElement).toHaveTextContent(/^Downloaded \d+ MB$/);
+      expect(download.parentElement?.querySelector('[aria-label]')).toBeNull();
+    });
+
+    it('while disconnecting, the outgoing figures stay as they were, not zeroed', async () => {
+      vi.useFakeTimers({ now: new Date(2030, 0, 1, 9, 0, 0) });
+      const h = await home();
+      await h.connect();
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      const timer = screen.getByRole('timer', { name: 'Session duration' });
+      expect(timer).toHaveTextContent('00:00:05');
+      const totals = screen.getByTestId('total-download').textContent;
+
+      await act(() => h.vpn.toggleConnection());
+      expect(h.vpn.state.status).toBe(S.disconnected);
+      // The connected content is fading out over 300 ms, still showing the last figures.
+      const leaving = document.querySelector('.cross-fade__layer--out');
+      expect(leaving).not.toBeNull();
+      expect(leaving).toHaveTextContent('00:00:05');
+      expect(leaving?.querySelector('[data-testid="total-download"]')).toHaveTextContent(
+        totals ?? '',
+      );
+      await act(() => vi.advanceTimersByTimeAsync(400));
+      expect(document.querySelector('.cross-fade__layer--out')).toBeNull();
     });
   });
 });

@@ -1,15 +1,15 @@
 import './home/home-screen.css';
 
-import { memo, useCallback, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useRef, useState } from 'react';
 
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { VpnConnectionStatus } from '../models/vpn-connection-state';
 import { FALLBACK_SERVER } from '../models/vpn-server';
 import { MdArrowDownward, MdArrowUpward } from '../widgets/common/icons';
+import { useFocusIfLost } from '../widgets/common/use-focus-if-lost';
 import { AppLogo } from '../widgets/home/app-logo';
 import { ConnectButton } from '../widgets/home/connect-button';
 import { ConnectionInfo } from '../widgets/home/connection-info';
-import { ServerPickerSheet } from '../widgets/home/server-picker-sheet';
 import { ServerSelector } from '../widgets/home/server-selector';
 import { formatSpeed, SpeedStat } from '../widgets/home/speed-stat';
 import {
@@ -19,6 +19,11 @@ import {
   _StatusChip,
   CrossFade,
 } from './home/home-parts';
+
+// The sheet and its dialog stack are most of this screen's code and only shown on a tap.
+const ServerPickerSheet = lazy(() =>
+  import('../widgets/home/server-picker-sheet').then((m) => ({ default: m.ServerPickerSheet })),
+);
 
 /** The two speed cards; they read only the formatted speeds, which change every 3 s. */
 const SpeedCards = memo(function SpeedCards() {
@@ -75,20 +80,30 @@ export function HomeScreen() {
   const hasServers = useVpnSelector((p) => p.servers.length > 0);
   const selected = useVpnSelector((p) => p.selectedServer ?? FALLBACK_SERVER);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  const selectorRef = useRef<HTMLButtonElement>(null);
+  useFocusIfLost(headingRef);
+  // Kept mounted after its first opening, so it can animate closed and open again at once.
+  const [sheetWanted, setSheetWanted] = useState(false);
 
   const toggle = useCallback(() => void vpn.toggleConnection(), [vpn]);
-  const openSheet = useCallback(() => setSheetOpen(true), []);
+  const openSheet = useCallback(() => {
+    setSheetWanted(true);
+    setSheetOpen(true);
+  }, []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
 
   const connected = status === VpnConnectionStatus.connected;
   const disconnected = status === VpnConnectionStatus.disconnected;
 
   return (
-    <main className="home-screen">
+    <div className="home-screen">
       <HomeErrorBanner />
       <header className="home-header">
         <AppLogo size={36} />
-        <span className="home-brand gradient-text">Corvane</span>
+        <h1 ref={headingRef} className="home-brand gradient-text" tabIndex={-1}>
+          Corvane
+        </h1>
         <span className="home-header__spacer" />
         <_StatusChip status={status} />
       </header>
@@ -101,9 +116,18 @@ export function HomeScreen() {
       <div className="home-bottom">
         {connected && <SpeedCards />}
         {disconnected && hasServers && <HomeBestServer />}
-        <ServerSelector server={selected} enabled={disconnected} onTap={openSheet} />
+        <ServerSelector
+          ref={selectorRef}
+          server={selected}
+          enabled={disconnected}
+          onTap={openSheet}
+        />
       </div>
-      <ServerPickerSheet open={sheetOpen} onClose={closeSheet} />
-    </main>
+      {sheetWanted && (
+        <Suspense fallback={null}>
+          <ServerPickerSheet open={sheetOpen} onClose={closeSheet} returnFocusTo={selectorRef} />
+        </Suspense>
+      )}
+    </div>
   );
 }

@@ -19,7 +19,8 @@ describe.each<[string, () => ReactNode]>([
   ['Split Tunneling', () => <SplitTunnelScreen />],
 ])('the %s title', (title, ui) => {
   it('is drawn with the title gradient', async () => {
-    await renderWithObjects(ui(), { signedIn: true });
+    const h = await renderWithObjects(ui(), { signedIn: true });
     expect(screen.getByRole('heading', { level: 1, name: title })).toHaveClass('gradient-text');
+    await h.startedUp();
   });
 });

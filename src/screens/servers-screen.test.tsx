@@ -23,7 +23,7 @@ const SERVERS: ServerSpec[] = [
 const cardNames = () =>
   within(screen.getByRole('list', { name: 'Servers' }))
     .getAllByRole('listitem')
-    .map((item) => within(item).getAllByRole('button')[0].getAttribute('aria-label'));
+    .map((item) => item.querySelector('.server-card__name')?.textContent);
 
 async function setup(servers = SERVERS) {
   const h = await createHarness({ servers });
@@ -38,16 +38,47 @@ describe('ServersScreen', () => {
     expect(screen.getByText('3 servers')).toBeInTheDocument();
     const [frankfurt, newYork] = screen.getAllByRole('listitem');
     // The first server is chosen at start when there is no recommendation.
-    expect(within(frankfurt).getByRole('button', { name: 'Frankfurt, Germany' })).toHaveAttribute(
-      'aria-current',
-      'true',
-    );
+    expect(
+      within(frankfurt).getByRole('button', {
+        name: 'Frankfurt, Germany, WireGuard, 30 ms, Excellent, selected',
+      }),
+    ).toHaveAttribute('aria-current', 'true');
+    expect(
+      within(newYork).getByRole('button', {
+        name: 'New York, United States, PRO, OpenVPN, 80 ms, Good',
+      }),
+    ).not.toHaveAttribute('aria-current');
+    expect(within(frankfurt).getByRole('img', { name: 'Germany' })).toBeInTheDocument();
     expect(within(frankfurt).getByText('30 ms · Excellent').textContent).toBe(' 30 ms · Excellent');
     expect(within(frankfurt).getByText('50%')).toHaveStyle({ color: 'var(--color-warning)' });
     expect(within(frankfurt).getByText('WG')).toBeInTheDocument();
     expect(within(newYork).getByText('OV')).toBeInTheDocument();
     expect(within(newYork).getByText('PRO')).toBeInTheDocument();
     expect(within(newYork).getByText('Connect')).toBeInTheDocument();
+  });
+
+  it('two cards of one city are told apart by name, and so are their hearts', async () => {
+    await setup([
+      { id: 'nl-1', country: 'Netherlands', city: 'Amsterdam', countryCode: 'NL', ping: 11 },
+      {
+        id: 'nl-2',
+        country: 'Netherlands',
+        city: 'Amsterdam',
+        countryCode: 'NL',
+        ping: 8,
+        isPremium: true,
+      },
+    ]);
+    const names = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'));
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'Amsterdam, Netherlands, PRO, WireGuard, 8 ms, Excellent',
+        'Favourite Amsterdam, Netherlands, PRO, WireGuard, 8 ms',
+        // The first server is chosen at start.
+        'Amsterdam, Netherlands, WireGuard, 11 ms, Excellent, selected',
+        'Favourite Amsterdam, Netherlands, WireGuard, 11 ms',
+      ]),
+    );
   });
 
   it('narrows by chips and search together, and the count follows', async () => {
@@ -75,7 +106,9 @@ describe('ServersScreen', () => {
     expect(screen.queryByRole('button', { name: 'Retry' })).not.toBeInTheDocument();
 
     await h.user.click(screen.getByRole('button', { name: '★ Favourites' }));
-    await h.user.click(screen.getByRole('button', { name: 'Favourite Tokyo, Japan' }));
+    await h.user.click(
+      screen.getByRole('button', { name: 'Favourite Tokyo, Japan, WireGuard, 140 ms' }),
+    );
     expect(h.vpn.servers.find((s) => s.id === 'jp-1')?.isFavourite).toBe(true);
     await h.user.click(screen.getByRole('button', { name: '★ Favourites' }));
     await h.user.click(screen.getByRole('button', { name: 'OpenVPN' }));
@@ -131,7 +164,7 @@ describe('ServersScreen', () => {
     expect(h.vpn.selectedServer?.id).toBe('us-2');
     expect(h.vpn.protocol).toBe('openvpn');
     expect(h.vpn.state.status).toBe('disconnected');
-    expect(screen.getByRole('button', { name: 'New York, United States' })).toHaveAttribute(
+    expect(screen.getByRole('button', { name: /^New York, United States,/ })).toHaveAttribute(
       'aria-current',
       'true',
     );
@@ -142,15 +175,16 @@ describe('ServersScreen', () => {
     await h.connect();
     expect(await screen.findByText('Disconnect to switch servers')).toBeInTheDocument();
     expect(screen.queryByText('Connect')).not.toBeInTheDocument();
-    const tokyo = screen.getByRole('button', { name: 'Tokyo, Japan' });
+    const tokyo = screen.getByRole('button', { name: /^Tokyo, Japan,/ });
     expect(tokyo).toBeDisabled();
     await h.user.click(tokyo);
     expect(h.vpn.selectedServer?.id).toBe('de-1');
-    await h.user.click(screen.getByRole('button', { name: 'Favourite Tokyo, Japan' }));
-    expect(screen.getByRole('button', { name: 'Favourite Tokyo, Japan' })).toHaveAttribute(
-      'aria-pressed',
-      'true',
+    await h.user.click(
+      screen.getByRole('button', { name: 'Favourite Tokyo, Japan, WireGuard, 140 ms' }),
     );
+    expect(
+      screen.getByRole('button', { name: 'Favourite Tokyo, Japan, WireGuard, 140 ms' }),
+    ).toHaveAttribute('aria-pressed', 'true');
   });
 
   it('a failed load shows the message and "Retry", which reloads the list', async () => {
@@ -188,7 +222,7 @@ describe('ServersScreen', () => {
 
     const scroller = screen.getByRole('list', { name: 'Servers' }).parentElement as HTMLElement;
     fireEvent.scroll(scroller, { target: { scrollTop: 96 * 2000 } });
-    expect(screen.getByRole('button', { name: 'City 2000, Country' })).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'City 0, Country' })).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^City 2000, Country,/ })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /^City 0, Country,/ })).not.toBeInTheDocument();
   });
 });

@@ -1,21 +1,22 @@
 import './servers/servers-screen.css';
 
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { MdCloudOff, MdDns, MdInfoOutline, MdRefresh, MdSort } from 'react-icons/md';
 
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { FALLBACK_SERVER, isConnectingOrConnected, VpnProtocol, type VpnServer } from '../models';
 import { SearchField } from '../widgets/common/search-field';
+import { filterIndexed } from '../widgets/common/server-search';
 import { VirtualList } from '../widgets/common/virtual-list';
-import { _ServerCard, SERVER_CARD_PITCH } from './servers/server-card';
+import { _ServerCard, SERVER_CARD_GAP, SERVER_CARD_PITCH } from './servers/server-card';
 import {
   _SortMode,
-  filterIndexed,
   indexServers,
   serverCountLine,
   SORT_SHORT_NAMES,
 } from './servers/server-filter';
 import { SortSheet } from './servers/sort-sheet';
+import { useRowPitch } from './servers/use-row-pitch';
 
 function _Chip({
   label,
@@ -32,6 +33,8 @@ function _Chip({
       className={`servers-chip${selected ? ' servers-chip--selected' : ''}`}
       aria-pressed={selected}
       onClick={onClick}
+      // A chip half out of its sideways scroller is not scrolled in by focus alone.
+      onFocus={(e) => e.currentTarget.scrollIntoView?.({ block: 'nearest', inline: 'nearest' })}
     >
       {label}
     </button>
@@ -54,6 +57,8 @@ export function ServersScreen() {
   const [sortSheetOpen, setSortSheetOpen] = useState(false);
 
   const locked = isConnectingOrConnected(status);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const rowPitch = useRowPitch(rootRef, '.server-card', SERVER_CARD_PITCH, SERVER_CARD_GAP);
 
   // Sorted and lower-cased once per list and sort mode; a key press only filters.
   const index = useMemo(() => indexServers(servers, sortMode), [servers, sortMode]);
@@ -67,7 +72,7 @@ export function ServersScreen() {
   const toggleProtocol = (p: VpnProtocol) => setProtocol((current) => (current === p ? null : p));
 
   return (
-    <div className="servers-screen">
+    <div ref={rootRef} className="servers-screen">
       <header className="servers-screen__header">
         <h1 className="servers-screen__title gradient-text">Servers</h1>
         <button
@@ -125,7 +130,7 @@ export function ServersScreen() {
           className="servers-screen__list"
           label="Servers"
           items={visible}
-          rowPitch={SERVER_CARD_PITCH}
+          rowPitch={rowPitch}
           renderItem={(s) => (
             <_ServerCard
               server={s}

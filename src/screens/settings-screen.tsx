@@ -1,6 +1,6 @@
 import './settings/settings-screen.css';
 
-import { useState } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import {
   MdDescription,
   MdHelpOutline,
@@ -20,6 +20,7 @@ import { AuthStatus, isConnectingOrConnected, VpnProtocol } from '../models';
 import { useNavigation } from '../router/navigation';
 import { VERSION_LINE } from '../widgets/common/app-version';
 import { type ConfirmAnswer, ConfirmDialog } from '../widgets/common/confirm-dialog';
+import { focusIsLost } from '../widgets/common/use-focus-if-lost';
 import { useMountedRef } from '../widgets/common/use-mounted-ref';
 import {
   PROTOCOL_OPTIONS,
@@ -80,9 +81,30 @@ export function SettingsScreen() {
 
   const mounted = useMountedRef();
 
+  // Closing the split-tunnel page removes the control that had focus; the row that opened
+  // it takes focus back. This page's effects run again when the router shows it again.
+  const splitRow = useRef<HTMLButtonElement>(null);
+  const splitReturn = useRef(false);
+  useEffect(() => {
+    if (!splitReturn.current) return;
+    splitReturn.current = false;
+    if (focusIsLost()) splitRow.current?.focus();
+  }, [splitReturn]);
+
   const busy = isConnectingOrConnected(status);
   const user = auth.user;
   const signingIn = auth.status === AuthStatus.loading;
+
+  // Arrow keys choose the next or previous protocol, wrapping, and focus follows the choice.
+  const onProtocolKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 }[e.key];
+    if (step === undefined || busy) return;
+    e.preventDefault();
+    const at = PROTOCOL_OPTIONS.findIndex((o) => o.protocol === protocol);
+    const next = (at + step + PROTOCOL_OPTIONS.length) % PROTOCOL_OPTIONS.length;
+    vpn.setProtocol(PROTOCOL_OPTIONS[next].protocol);
+    e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
+  };
 
   const onSignOutAnswer = (answer: ConfirmAnswer) => {
     setSignOutOpen(false);
@@ -104,7 +126,7 @@ export function SettingsScreen() {
       <p className="settings-screen__subtitle">Customize your Corvane experience</p>
 
       <_Section title="Protocol">
-        <div role="radiogroup" aria-label="Protocol">
+        <div role="radiogroup" aria-label="Protocol" onKeyDown={onProtocolKey}>
           {PROTOCOL_OPTIONS.map(({ protocol: option, name, description, icon: Icon }) => (
             <_ProtocolTile
               key={option}
@@ -132,7 +154,11 @@ export function SettingsScreen() {
         <_SplitTunnelTile
           enabled={splitTunnelEnabled}
           excludedCount={excludedCount}
-          onOpen={() => navigation.go('/settings/split-tunnel')}
+          buttonRef={splitRow}
+          onOpen={() => {
+            splitReturn.current = true;
+            navigation.go('/settings/split-tunnel');
+          }}
         />
       </_Section>
 

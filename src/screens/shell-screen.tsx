@@ -44,7 +44,7 @@ export function ShellScreen({ shell, children }: ShellFrameProps) {
   const { currentIndex, goBranch } = shell;
   return (
     <div className="shell-screen">
-      <div className="shell-screen__body">{children}</div>
+      <main className="shell-screen__body">{children}</main>
       <BottomNavigation
         currentIndex={currentIndex}
         onSelect={(i) => goBranch(i, { initialLocation: i === currentIndex })}

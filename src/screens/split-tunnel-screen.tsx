@@ -197,7 +197,15 @@ export function SplitTunnelScreen() {
         </>
       )}
 
-      <div className="split-screen__body">{body}</div>
+      <div
+        className="split-screen__body"
+        // With the switches off nothing inside takes focus; the list must still scroll by key.
+        {...(listed && !enabled
+          ? { tabIndex: 0, role: 'region', 'aria-label': 'Installed apps' }
+          : {})}
+      >
+        {body}
+      </div>
     </div>
   );
 }

@@ -99,7 +99,8 @@ describe('StatsScreen', () => {
     expect(rowValue(security, 'Kill Switch')).toHaveTextContent('Active');
     act(() => h.vpn.setKillSwitch(false));
     expect(rowValue(security, 'Kill Switch')).toHaveTextContent('Off');
-    expect(rowValue(security, 'Kill Switch')).toHaveStyle({ color: 'var(--color-danger)' });
+    // Red text on its own tint takes the lighter tone that reads at 4.5 : 1.
+    expect(rowValue(security, 'Kill Switch')).toHaveStyle({ color: 'var(--color-danger-text)' });
     expect(rowValue(security, 'DNS Leak Protection')).toHaveTextContent('Active');
     expect(rowValue(security, 'Encryption')).toHaveTextContent('AES-256');
     expect(rowValue(security, 'Encryption')).toHaveStyle({ color: 'var(--color-success)' });

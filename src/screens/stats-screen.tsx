@@ -20,6 +20,7 @@ import {
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { FALLBACK_SERVER, VpnConnectionStatus, VpnProtocol } from '../models';
 import { gradeColor, loadColor, loadPercent } from '../widgets/common/load-grading';
+import { textTone } from '../widgets/common/text-tone';
 import { formatSpeed } from '../widgets/home/speed-stat';
 import { _SpeedChart } from './stats/speed-chart';
 import { pingGrade } from './stats/stats-figures';
@@ -75,7 +76,7 @@ interface StatRowProps {
 function _StatRow({ icon, label, value, color }: StatRowProps) {
   return (
     <_RowFrame icon={icon} label={label} color={color}>
-      <span className="stats-row__value" style={{ color }}>
+      <span className="stats-row__value" style={{ color: textTone(color) }}>
         {value}
       </span>
     </_RowFrame>
@@ -96,7 +97,10 @@ function _FeatureRow({
   const color = gradeColor(active ? 'success' : 'danger');
   return (
     <_RowFrame icon={icon} label={label} color={color}>
-      <span className="stats-row__pill" style={tinted(color)}>
+      <span
+        className="stats-row__pill"
+        style={{ ...tinted(color), color: textTone(color, 'tint') }}
+      >
         {statusText ?? (active ? 'Active' : 'Off')}
       </span>
     </_RowFrame>

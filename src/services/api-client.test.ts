@@ -505,3 +505,139 @@ describe('authorization interceptor', () => {
     );
   });
 });
+
+describe('one refresh for every path', () => {
+  /** Paths answer 200 to the bearer `NEW`, 401 to anything else; the refresh waits for `hold`. */
+  function serve(
+    hold: Promise<void>,
+    refreshAnswer = () => json({ access_token: 'NEW', refresh_token: 'R2' }),
+  ) {
+    api.server.use(
+      route.get('/thing/:n', ({ request, params }) =>
+        request.headers.get('authorization') === 'Bearer NEW'
+          ? json({ n: params.n })
+          : json({ error: 'Token expired' }, 401),
+      ),
+      route.post('/auth/refresh', async () => {
+        await hold;
+        return refreshAnswer();
+      }),
+    );
+  }
+
+  it.each([
+    ['the stand-alone refresh first', 'before'],
+    ['the stand-alone refresh while the 401s wait', 'during'],
+  ])('%s: one refresh request, and every parked request succeeds', async (_name, when) => {
+    const hold = deferred();
+    serve(hold.promise);
+    const { apiClient, store } = setup({ access: 'OLD', refresh: 'R1' });
+    const standAlone = when === 'before' ? apiClient.refreshTokens() : undefined;
+    const requests = [1, 2, 3].map((n) => settle(apiClient.client.get(`/thing/${n}`)));
+    await vi.waitFor(() => expect(api.to('/auth/refresh')).toHaveLength(1));
+    const late = when === 'during' ? apiClient.refreshTokens() : standAlone;
+    hold.resolve();
+    expect(await late).toBe(true);
+    expect((await Promise.all(requests)).map((r) => r.ok)).toEqual([true, true, true]);
+    expect(api.to('/auth/refresh')).toHaveLength(1);
+    expect([store.get('access_token'), store.get('refresh_token')]).toEqual(['NEW', 'R2']);
+  });
+
+  it('retries a 401 that arrives after the refresh with the stored token, without refreshing again', async () => {
+    const holdSlow = deferred();
+    api.server.use(
+      route.get('/fast', ({ request }) =>
+        request.headers.get('authorization') === 'Bearer NEW'
+          ? json({ fast: true })
+          : json({ error: 'Token expired' }, 401),
+      ),
+      route.get('/slow', async ({ request }) => {
+        if (request.headers.get('authorization') === 'Bearer NEW') return json({ slow: true });
+        await holdSlow.promise;
+        return json({ error: 'Token expired' }, 401);
+      }),
+      route.post('/auth/refresh', () => json({ access_token: 'NEW' })),
+    );
+    const { apiClient } = setup({ access: 'OLD', refresh: 'R1' });
+    const slow = apiClient.client.get('/slow');
+    await vi.waitFor(() => expect(api.to('/slow')).toHaveLength(1));
+    expect((await apiClient.client.get('/fast')).data).toEqual({ fast: true });
+    holdSlow.resolve();
+    expect((await slow).data).toEqual({ slow: true });
+    expect(api.to('/auth/refresh')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a sign-out', () => undefined],
+    ['another account signing in', () => 'R-other'],
+  ])(
+    'an answer that arrives after %s writes nothing and fails the waiting request',
+    async (_n, next) => {
+      const hold = deferred();
+      serve(hold.promise);
+      const { apiClient, store } = setup({ access: 'OLD', refresh: 'R1' });
+      const request = settle(apiClient.client.get('/thing/1'));
+      await vi.waitFor(() => expect(api.to('/auth/refresh')).toHaveLength(1));
+      const refresh = next();
+      await apiClient.clearTokens();
+      if (refresh) await apiClient.saveTokens('A-other', refresh);
+      hold.resolve();
+      expect((await request).ok).toBe(false);
+      expect([store.get('access_token'), store.get('refresh_token')]).toEqual(
+        refresh ? ['A-other', refresh] : [undefined, undefined],
+      );
+    },
+  );
+});
+
+describe('a refused refresh token', () => {
+  it.each([
+    ['401', () => json({ error: 'Invalid or expired refresh token' }, 401), true],
+    ['403', () => json({ error: 'Forbidden' }, 403), true],
+    ['500', () => json({ error: 'boom' }, 500), false],
+    ['no network', () => Response.error(), false],
+  ])(
+    '%s: the refusal is reported only when the service itself refused',
+    async (_n, answer, refused) => {
+      api.server.use(route.post('/auth/refresh', answer));
+      const { apiClient, store } = setup({ access: 'A1', refresh: 'R1' });
+      const listener = vi.fn();
+      apiClient.onRefreshRefused(listener);
+      expect(await apiClient.refreshTokens()).toBe(false);
+      expect(listener).toHaveBeenCalledTimes(refused ? 1 : 0);
+      // Deleting the tokens is the account state's decision, never the client's.
+      expect([store.get('access_token'), store.get('refresh_token')]).toEqual(['A1', 'R1']);
+    },
+  );
+
+  it('is never sent again, by either path', async () => {
+    api.server.use(
+      route.post('/auth/refresh', () => json({ error: 'revoked' }, 401)),
+      route.get('/user/me', () => json({ error: 'Token expired' }, 401)),
+    );
+    const { apiClient } = setup({ access: 'A1', refresh: 'R1' });
+    expect(await apiClient.refreshTokens()).toBe(false);
+    expect(await apiClient.refreshTokens()).toBe(false);
+    await apiClient.client.get('/user/me').catch(() => undefined);
+    expect(api.to('/auth/refresh')).toHaveLength(1);
+  });
+
+  it('is not reported when the refused token is no longer the stored one', async () => {
+    const hold = deferred();
+    api.server.use(
+      route.post('/auth/refresh', async () => {
+        await hold.promise;
+        return json({ error: 'revoked' }, 401);
+      }),
+    );
+    const { apiClient } = setup({ access: 'A1', refresh: 'R1' });
+    const listener = vi.fn();
+    apiClient.onRefreshRefused(listener);
+    const refresh = apiClient.refreshTokens();
+    await vi.waitFor(() => expect(api.to('/auth/refresh')).toHaveLength(1));
+    await apiClient.saveTokens('B1', 'RB');
+    hold.resolve();
+    expect(await refresh).toBe(false);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});

@@ -26,8 +26,13 @@ export const REMEMBERED_EMAIL_KEY = 'remembered_email';
 export const TOKEN_REFRESH_MARGIN_SECONDS = 300;
 
 const REFRESH_PATH = '/auth/refresh';
-const REFRESH_POLL_MS = 50;
 const MAX_DATE_MS = 8.64e15;
+
+/**
+ * A stand-alone refresh asked for this soon after one succeeded takes that one's answer:
+ * a second request would only rotate the tokens again while callers still use the first.
+ */
+export const RECENT_REFRESH_MS = 2_000;
 
 /** Set on a request sent again after a refresh, so a second 401 reaches its caller instead of refreshing again. */
 const RETRIED = Symbol('authRetried');
@@ -39,12 +44,19 @@ export class ApiClient {
   private readonly _store: SecureStore;
   private readonly _config: PlatformConfig;
   private readonly _client: AxiosInstance;
+  private readonly _refresher: _TokenRefresher;
 
   constructor(platform: Platform = installedPlatform()) {
     this._store = platform.secureStore;
     this._config = platform.config;
     this._client = createHttpClient(this._config);
-    const interceptor = new _AuthInterceptor(this._store, this._client, this._config);
+    this._refresher = new _TokenRefresher(this._store, this._config);
+    const interceptor = new _AuthInterceptor(
+      this._store,
+      this._client,
+      this._config,
+      this._refresher,
+    );
     this._client.interceptors.request.use((options) => interceptor.onRequest(options));
     this._client.interceptors.response.use(undefined, (error: unknown) =>
       interceptor.onError(error),
@@ -117,18 +129,19 @@ export class ApiClient {
   /**
    * Stand-alone refresh on a client without the interceptor. Answers whether a new access
    * token was stored; never throws. A new refresh token that is empty is stored as empty.
+   * It shares one flight with the interceptor's refresh, so the refresh token is spent once.
    */
-  async refreshTokens(): Promise<boolean> {
-    try {
-      const refresh = await this.getRefreshToken();
-      if (!refresh) return false;
-      const answer = await _requestRefresh(this._config, refresh);
-      if (!answer.access) return false;
-      await this.saveTokens(answer.access, answer.refresh ?? refresh);
-      return true;
-    } catch {
-      return false;
-    }
+  refreshTokens(): Promise<boolean> {
+    return this._refresher.run('standAlone');
+  }
+
+  /**
+   * Calls `listener` when the service refuses the stored refresh token itself (401 or 403 to
+   * the refresh request): the session is over and only a new sign-in can start another.
+   * Answers the function that removes the listener.
+   */
+  onRefreshRefused(listener: () => void): () => void {
+    return this._refresher.onRefused(listener);
   }
 
   /** @throws the store's error */
@@ -150,24 +163,130 @@ export class ApiClient {
 /** One request that failed with 401 while a refresh was in flight, waiting for its outcome. */
 export interface _PendingRequest {
   options: RequestOptions;
-  handler: { resolve(response: AxiosResponse): void; reject(error: unknown): void };
   /** The request's own 401, given back when there is no other answer for it. */
   error: HttpError;
 }
 
+type RefreshFlavour = 'standAlone' | 'interceptor';
+
+interface Flight {
+  promise: Promise<boolean>;
+  /** The 401 that started it, when the interceptor did. */
+  trigger: HttpError | undefined;
+}
+
+/**
+ * The one token refresh in flight, shared by every path that refreshes: the stand-alone
+ * refresh and the interceptor's. The service rotates refresh tokens, so two refreshes at
+ * once would spend the same token twice and the loser would read as a refused session.
+ */
+export class _TokenRefresher {
+  private _flight: Flight | null = null;
+  private _lastSuccessAt = Number.NEGATIVE_INFINITY;
+  /** The refresh token the service refused; never sent again. */
+  private _refused: string | null = null;
+  private readonly _refusedListeners = new Set<() => void>();
+
+  constructor(
+    private readonly _store: SecureStore,
+    private readonly _config: PlatformConfig,
+  ) {}
+
+  get inFlight(): boolean {
+    return this._flight !== null;
+  }
+
+  /** The refresh in flight, if any, with the 401 that started it. */
+  get flight(): Flight | null {
+    return this._flight;
+  }
+
+  onRefused(listener: () => void): () => void {
+    this._refusedListeners.add(listener);
+    return () => this._refusedListeners.delete(listener);
+  }
+
+  /** Joins the refresh in flight or starts one. Answers whether it stored a new access token. */
+  run(flavour: RefreshFlavour, trigger?: HttpError): Promise<boolean> {
+    if (this._flight) return this._flight.promise;
+    if (flavour === 'standAlone' && Date.now() - this._lastSuccessAt < RECENT_REFRESH_MS) {
+      return this._hasAccessToken();
+    }
+    const flight: Flight = { promise: this._refresh(flavour), trigger };
+    this._flight = flight;
+    void flight.promise.finally(() => {
+      if (this._flight === flight) this._flight = null;
+    });
+    return flight.promise;
+  }
+
+  private async _refresh(flavour: RefreshFlavour): Promise<boolean> {
+    let sent: string | null = null;
+    try {
+      sent = await this._store.read(REFRESH_TOKEN_KEY);
+      if (!sent || sent === this._refused) return false;
+      const answer = await _requestRefresh(this._config, sent);
+      // A sign-out or another account's sign-in meanwhile owns the store now.
+      if ((await this._store.read(REFRESH_TOKEN_KEY)) !== sent) return false;
+      if (!answer.access) return false;
+      await this._store.write(ACCESS_TOKEN_KEY, answer.access);
+      if (flavour === 'standAlone') {
+        await this._store.write(REFRESH_TOKEN_KEY, answer.refresh ?? sent);
+      } else if (answer.refresh) {
+        await this._store.write(REFRESH_TOKEN_KEY, answer.refresh);
+      }
+      this._lastSuccessAt = Date.now();
+      return true;
+    } catch (e) {
+      if (sent && _isRefusal(e)) await this._noteRefused(sent);
+      return false;
+    }
+  }
+
+  private async _noteRefused(sent: string): Promise<void> {
+    try {
+      if ((await this._store.read(REFRESH_TOKEN_KEY)) !== sent) return;
+    } catch {
+      return;
+    }
+    this._refused = sent;
+    for (const listener of [...this._refusedListeners]) listener();
+  }
+
+  private async _hasAccessToken(): Promise<boolean> {
+    try {
+      return Boolean(await this._store.read(ACCESS_TOKEN_KEY));
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The service's own verdict on the refresh token, as opposed to a network or server fault. */
+function _isRefusal(e: unknown): boolean {
+  const status = isHttpError(e) ? e.response?.status : undefined;
+  return status === 401 || status === 403;
+}
+
 /**
  * Attaches the bearer token, refreshes it when it nears expiry, and answers a 401 with one
- * refresh for all requests failing meanwhile, then retries them.
+ * refresh for all requests failing meanwhile, then retries them. A 401 to a request sent
+ * with an older token than the stored one is retried with the stored token at once.
  */
 export class _AuthInterceptor {
-  _isRefreshing = false;
   _pendingRequests: _PendingRequest[] = [];
 
   constructor(
     private readonly _store: SecureStore,
     private readonly _client: AxiosInstance,
-    private readonly _config: PlatformConfig,
+    config: PlatformConfig,
+    private readonly _refresher: _TokenRefresher = new _TokenRefresher(_store, config),
   ) {}
+
+  /** A refresh is in flight, started by any path. */
+  get _isRefreshing(): boolean {
+    return this._refresher.inFlight;
+  }
 
   /** @throws the store's error */
   async onRequest(options: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
@@ -197,85 +316,50 @@ export class _AuthInterceptor {
     ) {
       throw error;
     }
-    if (this._isRefreshing) {
-      return new Promise<AxiosResponse>((resolve, reject) => {
-        this._pendingRequests.push({ options, handler: { resolve, reject }, error });
-      });
-    }
-    const refreshed = await this._doRefresh(error);
+    const flight = this._refresher.flight;
+    if (flight) return this._awaitParked(flight, { options, error });
+    const stored = await this._readTokenOrEmpty();
+    // Another 401 may have started the refresh while the store was read.
+    const started = this._refresher.flight;
+    if (started) return this._awaitParked(started, { options, error });
+    if (stored && stored !== _bearerOf(options)) return this._retry(options, stored);
+    const refreshed = await this._refresher.run('interceptor', error);
     if (!refreshed) throw error;
     return this._retry(options, await this._readTokenOrEmpty());
   }
 
   /**
-   * One refresh behind a single-flight guard; a caller arriving while one is in flight waits
-   * for it and sends nothing. Answers whether a usable access token is stored afterwards.
-   * The caller that performs the refresh also settles the requests parked meanwhile;
-   * `trigger` is the 401 that started it, if any.
+   * One refresh behind the shared single-flight guard; a caller arriving while one is in
+   * flight waits for it and sends nothing. Answers whether a usable access token is stored
+   * afterwards. `trigger` is the 401 that started it, if any.
    */
   async _doRefresh(trigger?: HttpError): Promise<boolean> {
-    if (this._isRefreshing) {
-      while (this._isRefreshing) await new Promise((r) => setTimeout(r, REFRESH_POLL_MS));
-      try {
-        return Boolean(await this._store.read(ACCESS_TOKEN_KEY));
-      } catch {
-        return false;
-      }
-    }
-    this._isRefreshing = true;
-    let refreshed = false;
-    let parked: _PendingRequest[] = [];
+    const joined = this._refresher.inFlight;
+    const refreshed = await this._refresher.run('interceptor', trigger);
+    return joined ? Boolean(await this._readTokenOrEmpty()) : refreshed;
+  }
+
+  /** A 401 that arrived while a refresh was in flight: retried after it, or failed with it. */
+  private async _awaitParked(flight: Flight, parked: _PendingRequest): Promise<AxiosResponse> {
+    this._pendingRequests.push(parked);
+    let refreshed: boolean;
     try {
-      refreshed = await this._refreshOnce();
+      refreshed = await flight.promise;
     } finally {
-      this._isRefreshing = false;
-      // Taken in the same turn the flag drops, so no request parks after the drain.
-      parked = this._pendingRequests.splice(0);
+      this._pendingRequests.splice(this._pendingRequests.indexOf(parked), 1);
     }
-    await this._settleParked(parked, refreshed, trigger);
-    return refreshed;
-  }
-
-  private async _refreshOnce(): Promise<boolean> {
-    try {
-      const refresh = await this._store.read(REFRESH_TOKEN_KEY);
-      if (!refresh) return false;
-      const answer = await _requestRefresh(this._config, refresh);
-      if (!answer.access) return false;
-      await this._store.write(ACCESS_TOKEN_KEY, answer.access);
-      if (answer.refresh) await this._store.write(REFRESH_TOKEN_KEY, answer.refresh);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async _settleParked(
-    parked: _PendingRequest[],
-    refreshed: boolean,
-    trigger: HttpError | undefined,
-  ): Promise<void> {
-    if (parked.length === 0) return;
-    if (refreshed) {
-      const token = await this._readTokenOrEmpty();
-      for (const p of parked) {
-        this._retry(p.options, token).then(p.handler.resolve, p.handler.reject);
-      }
-      return;
-    }
-    for (const p of parked) {
-      p.handler.reject(
-        trigger?.response
-          ? new AxiosError(
-              trigger.message,
-              AxiosError.ERR_BAD_RESPONSE,
-              p.options,
-              p.error.request,
-              trigger.response,
-            )
-          : p.error,
-      );
-    }
+    const token = await this._readTokenOrEmpty();
+    if (refreshed && token) return this._retry(parked.options, token);
+    const trigger = flight.trigger;
+    throw trigger?.response && trigger !== parked.error
+      ? new AxiosError(
+          trigger.message,
+          AxiosError.ERR_BAD_RESPONSE,
+          parked.options,
+          parked.error.request,
+          trigger.response,
+        )
+      : parked.error;
   }
 
   private _retry(options: RequestOptions, token: string): Promise<AxiosResponse> {
@@ -292,6 +376,12 @@ export class _AuthInterceptor {
       return '';
     }
   }
+}
+
+/** The access token a request was sent with, or '' when it carried none. */
+function _bearerOf(options: InternalAxiosRequestConfig): string {
+  const value = AxiosHeaders.from(options.headers).get('Authorization');
+  return typeof value === 'string' ? value.replace(/^Bearer /, '') : '';
 }
 
 function isRefreshRequest(options: InternalAxiosRequestConfig): boolean {

@@ -33,8 +33,8 @@ afterAll(() => server.close());
 const NOW = Date.UTC(2030, 0, 1, 12, 0, 0);
 
 /**
- * Fake timers and clock; setImmediate stays real because the page's XHR sends through it,
- * and a request that is never sent can only ever time out.
+ * Fake timers and clock; setImmediate stays real because the socket work of a request goes
+ * through it, and a request that is never sent can only ever time out.
  */
 function useFakeClock(): void {
   vi.useFakeTimers({
@@ -80,7 +80,7 @@ describe('the 15-second limit', () => {
     const error = seen.error;
     if (!isHttpError(error)) throw new Error(`expected an HTTP error, got ${String(error)}`);
     expect([error.code, httpErrorKind(error), error.response]).toEqual([
-      AxiosError.ECONNABORTED,
+      AxiosError.ETIMEDOUT,
       'receiveTimeout',
       undefined,
     ]);

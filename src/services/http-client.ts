@@ -84,6 +84,9 @@ export function createHttpClient(config: PlatformConfig = platform().config): Ax
     baseURL: config.apiBaseUrl,
     headers: { 'Content-Type': 'application/json' },
     timeout: HTTP_TIMEOUT_MS,
+    // fetch is there in the WebView, the browser and Node alike, so the engine sends the
+    // same way under test as on the device; its time-out runs on the page's timers.
+    adapter: 'fetch',
     responseType: 'text',
     transitional: { silentJSONParsing: true, forcedJSONParsing: false, clarifyTimeoutError: false },
     transformRequest: [

@@ -98,19 +98,24 @@ describe('the local API service', () => {
       SEEDED.free,
       'premium',
       'Access denied. Your plan may not include this server.',
+      'forbidden',
     ],
     [
       'an unknown server',
       SEEDED.monthly,
       'no-such-server',
       'Server not found. It may be temporarily offline.',
+      'notFound',
     ],
-  ])('refuses %s with the message the user sees', async (_name, email, which, message) => {
-    const { service } = await signedIn(email);
-    const premium = (await service.fetchServers()).find((s) => s.isPremium);
-    const id = which === 'premium' ? premium!.id : which;
-    await expect(service.connect(id, 'wireguard')).rejects.toEqual(
-      new VpnServiceException(message),
-    );
-  });
+  ] as const)(
+    'refuses %s with the message the user sees',
+    async (_name, email, which, message, reason) => {
+      const { service } = await signedIn(email);
+      const premium = (await service.fetchServers()).find((s) => s.isPremium);
+      const id = which === 'premium' ? premium!.id : which;
+      await expect(service.connect(id, 'wireguard')).rejects.toEqual(
+        new VpnServiceException(message, reason),
+      );
+    },
+  );
 });

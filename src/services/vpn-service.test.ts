@@ -192,7 +192,10 @@ describe('fetchServers', () => {
     api.server.use(route.get('/servers', () => rawJson('{"error":"db down"}', 503)));
     const e = await failure(setup().service.fetchServers());
     expect(e).toEqual(
-      new VpnServiceException('VPN server is temporarily unavailable. Try a different server.'),
+      new VpnServiceException(
+        'VPN server is temporarily unavailable. Try a different server.',
+        'unavailable',
+      ),
     );
   });
 
@@ -271,11 +274,30 @@ describe('sessions', () => {
     expect(api.to('/sessions/disconnect')[0].body).toBe(body);
   });
 
+  it.each([
+    [401, 'unauthorized'],
+    [403, 'forbidden'],
+    [404, 'notFound'],
+    [429, 'rateLimited'],
+    [504, 'unavailable'],
+    [418, 'other'],
+  ])('a %i on connect carries the reason %s', async (status, reason) => {
+    api.server.use(
+      route.post('/sessions/connect', () => rawJson('{"error":"401 session"}', status)),
+    );
+    const e = await failure(setup().service.connect('de-fra-1', 'wireguard'));
+    expect(e).toBeInstanceOf(VpnServiceException);
+    expect((e as VpnServiceException).reason).toBe(reason);
+  });
+
   it('reports a 401 on disconnect and swallows other failures', async () => {
     const { service } = setup();
     api.server.use(route.post('/sessions/disconnect', () => rawJson('{}', 401)));
     expect(await failure(service.disconnect('1'))).toEqual(
-      new VpnServiceException('401 Unauthorized — access token expired during session.'),
+      new VpnServiceException(
+        '401 Unauthorized — access token expired during session.',
+        'unauthorized',
+      ),
     );
     api.server.use(route.post('/sessions/disconnect', () => rawJson('{}', 500)));
     await expect(service.disconnect('1')).resolves.toBeUndefined();

@@ -21,9 +21,28 @@ import { type Platform, platform as installedPlatform } from '../platform/platfo
 import type { ApiClient } from './api-client';
 import { createHttpClient, type HttpError, httpErrorKind, isHttpError } from './http-client';
 
-/** A failure of the VPN API calls; `message` is ready to show. */
+/**
+ * Why a VPN API call failed. Code branches on this, never on the message text:
+ * `unauthorized` is the service's 401 after the interceptor could not recover.
+ */
+export type VpnServiceFailure =
+  | 'unauthorized'
+  | 'forbidden'
+  | 'notFound'
+  | 'rateLimited'
+  | 'unavailable'
+  | 'timeout'
+  | 'cancelled'
+  | 'unreachable'
+  | 'noInternet'
+  | 'other';
+
+/** A failure of the VPN API calls; `message` is ready to show, `reason` is for code. */
 export class VpnServiceException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reason: VpnServiceFailure = 'other',
+  ) {
     super(message);
     this.name = 'VpnServiceException';
   }
@@ -85,6 +104,16 @@ const REGIONAL_INDICATOR_OFFSET = 127397;
 const TIMEOUT_MESSAGE = 'Connection timed out. Check your internet and try again.';
 const CANCELLED_MESSAGE = 'Request was cancelled. Please try again.';
 const UNREACHABLE_MESSAGE = 'Cannot reach the VPN server. Check your internet connection.';
+const STATUS_REASONS: Readonly<Record<number, VpnServiceFailure>> = {
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'notFound',
+  429: 'rateLimited',
+  500: 'unavailable',
+  502: 'unavailable',
+  503: 'unavailable',
+  504: 'unavailable',
+};
 const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   401: 'Reconnecting your session... If this persists, please sign out and back in.',
   403: 'Access denied. Your plan may not include this server.',
@@ -127,7 +156,10 @@ export class VpnService {
       body = (await this._publicClient.get<JsonValue | string>('/servers')).data;
     } catch (e) {
       if (isHttpError(e))
-        throw new VpnServiceException(this._extractError(e, SERVERS_FALLBACK_MESSAGE));
+        throw new VpnServiceException(
+          this._extractError(e, SERVERS_FALLBACK_MESSAGE),
+          failureOf(e),
+        );
       throw e;
     }
     return this._serversFromBody(body);
@@ -175,7 +207,10 @@ export class VpnService {
       body = response.data;
     } catch (e) {
       if (isHttpError(e))
-        throw new VpnServiceException(this._extractError(e, CONNECT_FALLBACK_MESSAGE));
+        throw new VpnServiceException(
+          this._extractError(e, CONNECT_FALLBACK_MESSAGE),
+          failureOf(e),
+        );
       throw e;
     }
     return VpnCredential.fromJson(body);
@@ -194,8 +229,18 @@ export class VpnService {
     } catch (e) {
       if (!isHttpError(e)) throw e;
       if (e.response?.status === 401)
-        throw new VpnServiceException(DISCONNECT_UNAUTHORIZED_MESSAGE);
+        throw new VpnServiceException(DISCONNECT_UNAUTHORIZED_MESSAGE, 'unauthorized');
     }
+  }
+
+  /**
+   * The service's list of the user's sessions, as it answered (a JSON value, or the text of a
+   * body that is not JSON).
+   * @throws the HTTP error as it came
+   */
+  async fetchSessionStatus(): Promise<JsonValue | string> {
+    const response = await this._apiClient.client.get<JsonValue | string>('/sessions/status');
+    return response.data;
   }
 
   /** @internal The message for a failed request. */
@@ -292,6 +337,24 @@ export class VpnService {
   generateSpeed(): number {
     return 20 + 80 * this._platform.random();
   }
+}
+
+function failureOf(error: HttpError): VpnServiceFailure {
+  if (!error.response) {
+    switch (httpErrorKind(error)) {
+      case 'connectionTimeout':
+      case 'sendTimeout':
+      case 'receiveTimeout':
+        return 'timeout';
+      case 'cancelled':
+        return 'cancelled';
+      case 'connectionError':
+        return 'unreachable';
+      default:
+        return 'other';
+    }
+  }
+  return STATUS_REASONS[error.response.status] ?? 'other';
 }
 
 /** Integer loads are percentages (not clamped); other numbers are fractions clamped to 0..1. */

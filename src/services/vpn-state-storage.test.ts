@@ -53,6 +53,59 @@ describe('VpnStateStorage', () => {
     expect({ ...(await storage.load()) }).toEqual(expected);
   });
 
+  it('stores the session, the moment and the address with the marker, and clears them', async () => {
+    vi.useFakeTimers({ now: new Date(Date.UTC(2030, 2, 4, 5, 6, 7)) });
+    const { data, storage } = setup();
+    await storage.saveConnecting('s-9');
+    const connectedAt = new Date(Date.UTC(2030, 2, 4, 5, 6, 0));
+    await storage.saveConnected('Frankfurt', 'de-1', 'Germany', {
+      sessionId: 's-9',
+      connectedAt,
+      assignedIp: '10.8.0.5',
+    });
+    expect(data.get('vpn_connect_pending')).toBeUndefined();
+    expect(await storage.load()).toEqual({
+      wasConnected: true,
+      serverId: 'de-1',
+      serverCity: 'Frankfurt',
+      live: { sessionId: 's-9', connectedAt, assignedIp: '10.8.0.5' },
+    });
+    await storage.saveDisconnected();
+    expect(Object.fromEntries(data)).toEqual({ vpn_connected: false });
+  });
+
+  it.each([
+    [
+      'a marker from before the live members',
+      { vpn_connected: true, vpn_server_id: 'de-1', vpn_connected_at: '2030-01-01T00:00:00.000' },
+      undefined,
+      undefined,
+    ],
+    [
+      'an unreadable moment and no session',
+      { vpn_connected: true, vpn_server_id: 'de-1', vpn_connected_since: 'soon' },
+      { sessionId: null, connectedAt: null, assignedIp: '' },
+      undefined,
+    ],
+    [
+      'a connect cut short before its answer',
+      { vpn_connect_pending: '' },
+      undefined,
+      { sessionId: null },
+    ],
+    [
+      'a connect cut short after its answer',
+      { vpn_connect_pending: 's-2' },
+      undefined,
+      { sessionId: 's-2' },
+    ],
+  ])('reads %s', async (_name, stored, live, interruptedConnect) => {
+    const { data, storage } = setup();
+    for (const [k, v] of Object.entries(stored)) data.set(k, v);
+    const state = await storage.load();
+    expect([state.live, state.interruptedConnect]).toEqual([live, interruptedConnect]);
+  });
+
   it('passes store failures to the caller', async () => {
     const { platform, storage } = setup();
     platform.preferences.writeFailure = new Error('disk full');

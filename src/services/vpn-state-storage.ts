@@ -1,5 +1,5 @@
 import { formatLocalIso } from '../models/local-date-time';
-import { VpnPersistedState } from '../models/vpn-persisted-state';
+import { type LiveConnectionRecord, VpnPersistedState } from '../models/vpn-persisted-state';
 import { type Platform, platform as installedPlatform } from '../platform/platform';
 
 export const VPN_CONNECTED_KEY = 'vpn_connected';
@@ -7,6 +7,19 @@ export const VPN_SERVER_ID_KEY = 'vpn_server_id';
 export const VPN_SERVER_NAME_KEY = 'vpn_server_name';
 export const VPN_SERVER_CITY_KEY = 'vpn_server_city';
 export const VPN_CONNECTED_AT_KEY = 'vpn_connected_at';
+// Written since restarts keep the true duration, address and session; never a key.
+export const VPN_SESSION_ID_KEY = 'vpn_session_id';
+export const VPN_CONNECTED_SINCE_KEY = 'vpn_connected_since';
+export const VPN_ASSIGNED_IP_KEY = 'vpn_assigned_ip';
+// Set while a connect runs: the session it opened ("" before the answer).
+export const VPN_CONNECT_PENDING_KEY = 'vpn_connect_pending';
+
+/** The live members a connect stores with the marker. */
+export interface LiveConnection {
+  sessionId: string | null;
+  connectedAt: Date;
+  assignedIp: string;
+}
 
 /** The marker that a connection is up, so a restart can show it again. Store failures reach the caller. */
 export class VpnStateStorage {
@@ -16,15 +29,32 @@ export class VpnStateStorage {
     this._platform = platform;
   }
 
-  async saveConnected(serverCity: string, serverId: string, serverName: string): Promise<void> {
+  /** Writes the marker; with `live`, also the session, the moment and the address, ending any pending connect. */
+  async saveConnected(
+    serverCity: string,
+    serverId: string,
+    serverName: string,
+    live?: LiveConnection,
+  ): Promise<void> {
     const prefs = this._platform.preferences;
-    await Promise.all([
+    const writes = [
       prefs.setBool(VPN_CONNECTED_KEY, true),
       prefs.setString(VPN_SERVER_ID_KEY, serverId),
       prefs.setString(VPN_SERVER_NAME_KEY, serverName),
       prefs.setString(VPN_SERVER_CITY_KEY, serverCity),
       prefs.setString(VPN_CONNECTED_AT_KEY, formatLocalIso(new Date())),
-    ]);
+    ];
+    if (live !== undefined) {
+      writes.push(
+        live.sessionId !== null
+          ? prefs.setString(VPN_SESSION_ID_KEY, live.sessionId)
+          : prefs.remove(VPN_SESSION_ID_KEY),
+        prefs.setString(VPN_CONNECTED_SINCE_KEY, live.connectedAt.toISOString()),
+        prefs.setString(VPN_ASSIGNED_IP_KEY, live.assignedIp),
+        prefs.remove(VPN_CONNECT_PENDING_KEY),
+      );
+    }
+    await Promise.all(writes);
   }
 
   async saveDisconnected(): Promise<void> {
@@ -35,18 +65,54 @@ export class VpnStateStorage {
       prefs.remove(VPN_SERVER_NAME_KEY),
       prefs.remove(VPN_SERVER_CITY_KEY),
       prefs.remove(VPN_CONNECTED_AT_KEY),
+      prefs.remove(VPN_SESSION_ID_KEY),
+      prefs.remove(VPN_CONNECTED_SINCE_KEY),
+      prefs.remove(VPN_ASSIGNED_IP_KEY),
+      prefs.remove(VPN_CONNECT_PENDING_KEY),
     ]);
+  }
+
+  /** Notes that a connect runs, with the session it opened once known. */
+  async saveConnecting(sessionId: string | null): Promise<void> {
+    await this._platform.preferences.setString(VPN_CONNECT_PENDING_KEY, sessionId ?? '');
+  }
+
+  /** A connect has ended without a connection. */
+  async clearConnecting(): Promise<void> {
+    await this._platform.preferences.remove(VPN_CONNECT_PENDING_KEY);
   }
 
   /** Connected only when the flag is set and a server id is stored. */
   async load(): Promise<VpnPersistedState> {
     const prefs = this._platform.preferences;
-    const [connected, serverId, serverCity] = await Promise.all([
-      prefs.getBool(VPN_CONNECTED_KEY),
-      prefs.getString(VPN_SERVER_ID_KEY),
-      prefs.getString(VPN_SERVER_CITY_KEY),
-    ]);
+    const [connected, serverId, serverCity, sessionId, since, address, pending] = await Promise.all(
+      [
+        prefs.getBool(VPN_CONNECTED_KEY),
+        prefs.getString(VPN_SERVER_ID_KEY),
+        prefs.getString(VPN_SERVER_CITY_KEY),
+        prefs.getString(VPN_SESSION_ID_KEY),
+        prefs.getString(VPN_CONNECTED_SINCE_KEY),
+        prefs.getString(VPN_ASSIGNED_IP_KEY),
+        prefs.getString(VPN_CONNECT_PENDING_KEY),
+      ],
+    );
     const id = serverId ?? '';
-    return new VpnPersistedState(connected === true && id !== '', id, serverCity ?? '');
+    // A marker without the moment is older data and is restored as it always was.
+    let live: LiveConnectionRecord | undefined;
+    if (since !== null) {
+      const ms = Date.parse(since);
+      live = {
+        sessionId: sessionId !== null && sessionId !== '' ? sessionId : null,
+        connectedAt: Number.isNaN(ms) ? null : new Date(ms),
+        assignedIp: address ?? '',
+      };
+    }
+    return new VpnPersistedState(
+      connected === true && id !== '',
+      id,
+      serverCity ?? '',
+      live,
+      pending !== null ? { sessionId: pending !== '' ? pending : null } : undefined,
+    );
   }
 }

@@ -32,6 +32,44 @@ async function failure(p: Promise<unknown>): Promise<Error> {
 
 afterEach(() => vi.useRealTimers());
 
+describe('unsafe credential values', () => {
+  it.each<[string, Partial<VpnCredentialFields>, string]>([
+    ['an extra peer in dns', { dns: '9.9.9.9\n[Peer]\nPublicKey = evil' }, 'dns'],
+    ['a hook line in the address', { assignedIp: '10.8.0.5/32\rPostUp = sh' }, 'assigned_ip'],
+    ['a tab in the endpoint', { endpoint: 'vpn.example\t:51820' }, 'endpoint'],
+    ['a NUL in the private key', { privateKey: 'k\u0000' }, 'private_key'],
+    ['a line separator in allowed ips', { allowedIps: '0.0.0.0/0\u2028' }, 'allowed_ips'],
+    [
+      'two members, named in order',
+      { dns: '1.1.1.1\n', serverPublicKey: 'p\u0085' },
+      'server_public_key, dns',
+    ],
+  ])('refuses %s before anything is pushed or started', async (_name, fields, members) => {
+    const { platform, driver } = setup();
+    const e = await failure(
+      driver.startTunnel(new VpnCredential({ ...full, ...fields }), false, new Set()),
+    );
+    expect(e).toEqual(
+      new WireGuardTunnelException(
+        `Invalid WireGuard credentials from server.\nInvalid: ${members}`,
+        'invalidCredential',
+      ),
+    );
+    expect(platform.hostChannel.calls).toEqual([]);
+    expect(platform.wireGuard.starts).toEqual([]);
+  });
+
+  it('accepts spaces and non-ASCII text', async () => {
+    const { platform, driver } = setup();
+    await driver.startTunnel(
+      new VpnCredential({ ...full, dns: ' 9.9.9.9 , 1.0.0.1 ', endpoint: 'vpn.exämple:51820' }),
+      false,
+      new Set(),
+    );
+    expect(platform.wireGuard.starts).toHaveLength(1);
+  });
+});
+
 describe('configuration text', () => {
   const { driver } = setup();
 
@@ -79,6 +117,7 @@ describe('configuration text', () => {
       expect(build).toThrow(
         new WireGuardTunnelException(
           `Incomplete WireGuard credentials from server.\nMissing: ${missing}`,
+          'incompleteCredential',
         ),
       );
     }

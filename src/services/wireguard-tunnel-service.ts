@@ -7,9 +7,16 @@ import {
 import { SplitTunnelService } from './split-tunnel-service';
 import { errorText } from './vpn-service';
 
-/** A failure of the tunnel driver; `message` is ready to show. */
+/** Why the tunnel could not be brought up; code branches on this, never on the message. */
+export type TunnelFailure =
+  'incompleteCredential' | 'invalidCredential' | 'startFailed' | 'timeout';
+
+/** A failure of the tunnel driver; `message` is ready to show, `reason` is for code. */
 export class WireGuardTunnelException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reason: TunnelFailure = 'startFailed',
+  ) {
     super(message);
     this.name = 'WireGuardTunnelException';
   }
@@ -38,6 +45,39 @@ interface ResolvedTunnelValues {
   allowedIps: string;
 }
 
+// Line breaks and other control characters (C0, DEL, C1, the Unicode line separators).
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** Members that go into the configuration text, by their JSON names. */
+const CONFIG_MEMBERS: readonly [keyof VpnCredential, string][] = [
+  ['privateKey', 'private_key'],
+  ['serverPublicKey', 'server_public_key'],
+  ['endpoint', 'endpoint'],
+  ['allowedIps', 'allowed_ips'],
+  ['dns', 'dns'],
+  ['assignedIp', 'assigned_ip'],
+];
+
+/**
+ * Refuses a credential with a member that could add lines of its own to the configuration
+ * text (an extra peer, a hook a desktop WireGuard would run). The message names the members,
+ * never their values.
+ * @throws WireGuardTunnelException with the reason `invalidCredential`
+ */
+export function refuseUnsafeCredential(credential: VpnCredential): void {
+  const invalid = CONFIG_MEMBERS.filter(([field]) => {
+    const value = credential[field];
+    return typeof value === 'string' && CONTROL_CHARACTER.test(value);
+  }).map(([, member]) => member);
+  if (invalid.length > 0) {
+    throw new WireGuardTunnelException(
+      `Invalid WireGuard credentials from server.\nInvalid: ${invalid.join(', ')}`,
+      'invalidCredential',
+    );
+  }
+}
+
 /** Drives the WireGuard plug-in: builds the configuration, starts with a retry for the permission prompt, stops. */
 export class WireGuardTunnelService {
   private _initialized = false;
@@ -59,7 +99,7 @@ export class WireGuardTunnelService {
   /**
    * Pushes the split-tunnel list, then starts the tunnel from the credential.
    * @returns the address to show
-   * @throws WireGuardTunnelException when members are missing or the start keeps failing
+   * @throws WireGuardTunnelException when members are missing or unsafe, or the start keeps failing
    * @throws MissingImplementationError when the host cannot take the exclusion list
    */
   async startTunnel(
@@ -67,6 +107,7 @@ export class WireGuardTunnelService {
     splitTunnelEnabled: boolean,
     excludedApps: ReadonlySet<string>,
   ): Promise<string> {
+    refuseUnsafeCredential(credential);
     if (splitTunnelEnabled && excludedApps.size > 0) await this._splitTunnel.applyToNative();
     else await this._splitTunnel._pushToNative(new Set());
 
@@ -125,6 +166,7 @@ export class WireGuardTunnelService {
 
 /** Fills the defaults and checks the members a tunnel cannot do without. */
 function resolveValues(credential: VpnCredential): ResolvedTunnelValues {
+  refuseUnsafeCredential(credential);
   const missing: string[] = [];
   if (credential.privateKey === undefined) missing.push('private_key');
   if (credential.serverPublicKey === undefined) missing.push('server_public_key');
@@ -132,6 +174,7 @@ function resolveValues(credential: VpnCredential): ResolvedTunnelValues {
   if (missing.length > 0) {
     throw new WireGuardTunnelException(
       `Incomplete WireGuard credentials from server.\nMissing: ${missing.join(', ')}`,
+      'incompleteCredential',
     );
   }
   const endpoint = credential.endpoint as string;

@@ -1,7 +1,8 @@
-import { act, type RenderResult } from '@testing-library/react';
+import { act, type RenderResult, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 
+import { AuthStatus } from '../models/auth-status';
 import { installRecordingCanvas } from './recording-canvas';
 import { type ServerSpec } from './test-api';
 import {
@@ -52,6 +53,22 @@ export const SAMPLE_SERVERS: readonly ServerSpec[] = [
   },
 ];
 
+/**
+ * The router loads each screen with its route. Loading them once here means the router's
+ * own loads find them ready instead of racing the test's first look.
+ */
+async function preloadScreens(): Promise<void> {
+  await Promise.all([
+    import('../screens/shell-screen'),
+    import('../screens/home-screen'),
+    import('../screens/servers-screen'),
+    import('../screens/history-screen'),
+    import('../screens/stats-screen'),
+    import('../screens/settings-screen'),
+    import('../screens/split-tunnel-screen'),
+  ]);
+}
+
 /** Serves the API for the calling test file; timers a test faked are made real again after it. */
 export function setUpPhoneTests(): void {
   serveTestApi();
@@ -62,18 +79,26 @@ export function setUpPhoneTests(): void {
 
 export interface PhoneHarness extends TestApp {
   user: ReturnType<typeof userEvent.setup>;
-  /** Lets pending promises, timers of zero length and re-renders settle. */
-  settle(): Promise<void>;
+  /**
+   * Waits for the start-up the app began on its own: the sign-in state decided and the VPN
+   * engine's first loads done, with the redraws they cause.
+   */
+  startedUp(): Promise<void>;
 }
+
+const DECIDED: readonly string[] = [
+  AuthStatus.authenticated,
+  AuthStatus.unauthenticated,
+  AuthStatus.error,
+];
 
 function withPhoneHelpers(app: TestApp): PhoneHarness {
   return {
     ...app,
     user: userEvent.setup(),
-    async settle() {
-      for (let i = 0; i < 5; i++) {
-        await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-      }
+    async startedUp() {
+      await waitFor(() => expect(DECIDED).toContain(app.auth.status));
+      await act(() => app.vpn.initialization);
     },
   };
 }
@@ -99,6 +124,7 @@ export async function renderWithObjects(
   { signedIn, ...options }: StartedAppOptions = {},
 ): Promise<PhoneHarness & { view: RenderResult }> {
   installRecordingCanvas();
+  if (ui === null) await preloadScreens();
   const platform = await prepareTestPlatform({
     servers: [...SAMPLE_SERVERS],
     ...options,

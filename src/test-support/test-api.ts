@@ -1,6 +1,16 @@
-import { generateKeyPairSync } from 'node:crypto';
-
-import { jsonFraction, stringifyJson } from '../models/json';
+import {
+  API_PATHS,
+  credentialAnswer,
+  disconnectAnswer,
+  errorBody,
+  loginAnswer,
+  okAnswer,
+  serverListText,
+  serverText,
+  statusAnswer,
+  userRecord,
+} from '../../contract/api';
+import { generateWireGuardKeyPair } from '../../contract/wireguard-keys';
 import { createApiServer, json, rawJson, route } from '../services/test-support/api-server';
 import { tokenExpiringIn } from '../services/test-support/jwt';
 
@@ -17,28 +27,17 @@ export interface ServerSpec {
   protocol?: 'wireguard' | 'openvpn';
 }
 
-function serverJson(s: ServerSpec) {
-  return {
+const serverJsonText = (s: ServerSpec): string =>
+  serverText({
     id: s.id,
     country: s.country,
-    country_code: s.countryCode ?? 'US',
+    countryCode: s.countryCode ?? 'US',
     city: s.city ?? s.country,
     ping: s.ping ?? 50,
-    load: jsonFraction(s.load ?? 0.35),
-    is_premium: s.isPremium ?? false,
+    load: { fraction: s.load ?? 0.35 },
+    isPremium: s.isPremium ?? false,
     protocol: s.protocol ?? 'wireguard',
-  };
-}
-
-/** A real X25519 key pair as WireGuard writes it: standard base64 of 32 raw bytes. */
-export function wireGuardKeyPair(): { privateKey: string; publicKey: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('x25519');
-  const b64 = (s: string) => Buffer.from(s, 'base64url').toString('base64');
-  return {
-    privateKey: b64(privateKey.export({ format: 'jwk' }).d as string),
-    publicKey: b64(publicKey.export({ format: 'jwk' }).x as string),
-  };
-}
+  });
 
 /** What the API answers; tests change it before building their objects or between steps. */
 export interface ApiFixture {
@@ -71,40 +70,47 @@ export const issued = { privateKey: '' };
  * for each session. Tests add answers on top with `testApi.server.use`.
  */
 export const testApi = createApiServer(
-  route.get('/servers', () =>
+  route.get(API_PATHS.servers, () =>
     apiFixture.serversStatus !== null
-      ? json({ error: 'maintenance' }, apiFixture.serversStatus)
-      : rawJson(stringifyJson(apiFixture.servers.map(serverJson))),
+      ? json(errorBody('maintenance'), apiFixture.serversStatus)
+      : rawJson(serverListText(apiFixture.servers.map(serverJsonText), 'array')),
   ),
-  route.get('/servers/recommended', () => json({ error: 'No recommendation' }, 404)),
-  route.post('/sessions/connect', () => {
-    const keys = wireGuardKeyPair();
+  route.get(API_PATHS.recommended, () => json(errorBody('No recommendation'), 404)),
+  route.post(API_PATHS.connect, () => {
+    const keys = generateWireGuardKeyPair();
     issued.privateKey = keys.privateKey;
-    return json({
-      id: SESSION_ID,
-      private_key: keys.privateKey,
-      server_public_key: wireGuardKeyPair().publicKey,
-      endpoint: '198.51.100.7:51820',
-      assigned_ip: '10.8.0.5/32',
-      allowed_ips: '0.0.0.0/0',
-      dns: '1.1.1.1',
-    });
+    return json(
+      credentialAnswer({
+        sessionId: SESSION_ID,
+        privateKey: keys.privateKey,
+        serverPublicKey: generateWireGuardKeyPair().publicKey,
+        endpoint: '198.51.100.7:51820',
+        assignedIp: '10.8.0.5/32',
+        allowedIps: '0.0.0.0/0',
+        dns: '1.1.1.1',
+      }),
+    );
   }),
-  route.post('/sessions/disconnect', () => json({})),
-  route.get('/sessions/status', () =>
-    json({ count: 1, sessions: [{ id: SESSION_ID, active: true }] }),
-  ),
-  route.post('/auth/login', async () =>
+  route.post(API_PATHS.disconnect, () => json(disconnectAnswer(1))),
+  route.get(API_PATHS.status, () => json(statusAnswer([{ id: SESSION_ID, active: true }]))),
+  route.post(API_PATHS.login, async () =>
     apiFixture.loginError !== null
-      ? json({ error: apiFixture.loginError }, 401)
-      : json({
-          access_token: await tokenExpiringIn(3600),
-          refresh_token: 'refresh-1',
-          user: { email: apiFixture.email, plan: apiFixture.plan },
-        }),
+      ? json(errorBody(apiFixture.loginError), 401)
+      : json(
+          loginAnswer(
+            {
+              accessToken: await tokenExpiringIn(3600),
+              refreshToken: 'refresh-1',
+              expiresIn: 3600,
+            },
+            { id: 'usr-1', email: apiFixture.email, plan: apiFixture.plan },
+          ),
+        ),
   ),
-  route.post('/auth/logout', () => json({})),
-  route.get('/user/me', () => json({ email: apiFixture.email, plan: apiFixture.plan })),
+  route.post(API_PATHS.logout, () => json(okAnswer())),
+  route.get(API_PATHS.me, () =>
+    json(userRecord({ id: 'usr-1', email: apiFixture.email, plan: apiFixture.plan })),
+  ),
 );
 
 /** Puts the fixture and the issued key back to their defaults. */

@@ -1,6 +1,7 @@
-import { act, render, type RenderResult } from '@testing-library/react';
+import { act, cleanup, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 
+import { BackDispatcherContext } from '../app/back-handling';
 import { createObjectGraph, defaultFactories } from '../app/composition-root';
 import { Publication, type PublishedObjects } from '../app/publication';
 import type { ConnectionHistoryEntry } from '../models';
@@ -10,7 +11,7 @@ import { type HostAppEntry, installPlatform, type Platform } from '../platform/p
 import type { AuthProvider } from '../providers/auth-provider';
 import type { VpnProvider } from '../providers/vpn-provider';
 import { AppRouter, type AppRouterHandle, RouterView } from '../router/app-router';
-import { BackDispatcherContext, type Navigation, NavigationContext } from '../router/navigation';
+import { type Navigation, NavigationContext } from '../router/navigation';
 import type { ApiClient } from '../services/api-client';
 import { CONNECTION_HISTORY_KEY } from '../services/connection-history-service';
 import { tokenExpiringIn } from '../services/test-support/jwt';
@@ -85,8 +86,13 @@ export interface TestApp {
 
 const live: TestApp[] = [];
 
-/** Disposes the objects of every test app built so far; safe to call more than once. */
+/**
+ * Unmounts what the test drew, then disposes the objects of every test app built so far;
+ * safe to call more than once. Unmounting first means an answer still on its way when the
+ * test ends finds no screen to redraw.
+ */
 export function disposeTestApps(): void {
+  cleanup();
   for (const app of live.splice(0)) app.dispose();
 }
 

@@ -2,6 +2,7 @@ import type { AppColorsExtension } from './app-colors-extension';
 import { AppColorsExtension as Palette } from './app-colors-extension';
 import { type Argb, cssColor, withOpacity } from './color';
 import { FONT_FAMILY, TEXT_STYLE_NAMES } from './text-theme';
+import { CONNECT_SUB_LABEL_OPACITY, TEXT_TONES } from './text-tones';
 import type { ThemeData } from './theme-builder';
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
@@ -27,6 +28,9 @@ function variables(
   vars['--color-selected-fill'] = '#2d1060';
   vars['--color-nav-indicator'] = cssColor(withOpacity(gradient.from, 0.12));
   vars['--title-gradient'] = titleGradientCss(gradient);
+  for (const [name, value] of Object.entries(TEXT_TONES))
+    vars[`--color-${kebab(name)}`] = cssColor(value);
+  vars['--connect-sub-label-opacity'] = String(CONNECT_SUB_LABEL_OPACITY);
   vars['--font-family'] = FONT_FAMILY;
   for (const name of TEXT_STYLE_NAMES) {
     const s = theme.textTheme[name];
@@ -84,7 +88,8 @@ button:disabled{cursor:default}
 .spinner{display:inline-block;border-radius:50%;border-style:solid;border-color:currentColor;border-right-color:transparent;animation:corvane-spin .8s linear infinite}
 @keyframes corvane-spin{to{transform:rotate(360deg)}}
 .visually-hidden{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}
-@media (prefers-reduced-motion:reduce){.spinner{animation-duration:2.4s}}
+@media (prefers-reduced-motion:reduce){.spinner{animation:corvane-breathe 1.6s ease-in-out infinite alternate}}
+@keyframes corvane-breathe{to{opacity:.4}}
 `;
 
 /** One style sheet: the :root variables followed by the base CSS that reads them. */

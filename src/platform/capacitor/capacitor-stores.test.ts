@@ -7,11 +7,6 @@ import { type AppPort, CapacitorLifecycle } from './capacitor-lifecycle';
 import { CapacitorPreferences, type PreferencesPort } from './capacitor-preferences';
 import { CapacitorSecureStore, type SecureStoragePort } from './capacitor-secure-store';
 
-/** Lets the fake plugin's promised listener handles arrive. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 describe('CapacitorSecureStore', () => {
   function fakeStorage() {
     const data = new Map<string, unknown>();
@@ -137,8 +132,7 @@ describe('CapacitorLifecycle', () => {
     const lifecycle = new CapacitorLifecycle(fake.app);
     const seen: LifecycleState[] = [];
     lifecycle.onStateChange((s) => seen.push(s));
-    await settle();
-    expect(fake.count('appStateChange')).toBe(1);
+    await vi.waitFor(() => expect(fake.count('appStateChange')).toBe(1));
     fake.fire('appStateChange', { isActive: false });
     fake.fire('appStateChange', { isActive: true });
     expect(seen).toEqual(['paused', 'resumed']);
@@ -151,8 +145,7 @@ describe('CapacitorLifecycle', () => {
     const b = vi.fn();
     const offA = lifecycle.onBackButton(a);
     const offB = lifecycle.onBackButton(b);
-    await settle();
-    expect(fake.count('backButton')).toBe(1);
+    await vi.waitFor(() => expect(fake.count('backButton')).toBe(1));
     fake.fire('backButton', { canGoBack: false });
     offA();
     fake.fire('backButton', { canGoBack: false });
@@ -161,11 +154,9 @@ describe('CapacitorLifecycle', () => {
 
     // With nobody listening, Android's own back handling comes back.
     offB();
-    await settle();
-    expect(fake.count('backButton')).toBe(0);
+    await vi.waitFor(() => expect(fake.count('backButton')).toBe(0));
     lifecycle.onBackButton(a);
-    await settle();
-    expect(fake.count('backButton')).toBe(1);
+    await vi.waitFor(() => expect(fake.count('backButton')).toBe(1));
     expect(fake.addListener).toHaveBeenCalledTimes(2);
   });
 });

@@ -8,11 +8,6 @@ import {
   type WireGuardTunnelPlugin,
 } from './capacitor-wireguard';
 
-/** Lets the fake plugin's promised listener handles arrive. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 /** A stand-in native plugin whose listener handles arrive when the test releases them. */
 function fakePlugin() {
   const listeners = new Set<(e: StageEvent) => void>();
@@ -98,13 +93,11 @@ describe('CapacitorWireGuard', () => {
       (s) => stages.push(s),
       (e) => errors.push(e),
     );
-    await settle();
-    expect(fake.count).toBe(1);
+    await vi.waitFor(() => expect(fake.count).toBe(1));
     fake.emit('CONNECTED');
     fake.emit('asleep');
     off();
-    await settle();
-    expect(fake.removed).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(fake.removed).toHaveBeenCalledOnce());
     fake.emit('disconnected');
     expect(stages).toEqual(['connected']);
     expect(errors).toHaveLength(1);
@@ -118,8 +111,7 @@ describe('CapacitorWireGuard', () => {
     const off = wg.onStage(() => {});
     off();
     fake.releaseHandles();
-    await settle();
-    expect(fake.removed).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(fake.removed).toHaveBeenCalledOnce());
     expect(fake.count).toBe(0);
   });
 
@@ -128,7 +120,6 @@ describe('CapacitorWireGuard', () => {
     fake.plugin.addListener.mockRejectedValueOnce(new Error('no events'));
     const onError = vi.fn();
     new CapacitorWireGuard(fake.plugin as WireGuardTunnelPlugin).onStage(() => {}, onError);
-    await settle();
-    expect(onError).toHaveBeenCalledWith(new Error('no events'));
+    await vi.waitFor(() => expect(onError).toHaveBeenCalledWith(new Error('no events')));
   });
 });

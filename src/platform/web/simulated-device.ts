@@ -239,6 +239,7 @@ export function appendBounded<T>(list: T[], item: T): T[] {
  */
 export class SimulatedDevice {
   private memory: DeviceRecord;
+  private readonly listeners = new Set<() => void>();
 
   /**
    * @param storage where the record lives (local storage in the browser)
@@ -272,6 +273,16 @@ export class SimulatedDevice {
     } catch {
       // Storage full or blocked: the simulation carries on in memory.
     }
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Calls `listener` after every change made in this page; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    const own = (): void => listener();
+    this.listeners.add(own);
+    return () => {
+      this.listeners.delete(own);
+    };
   }
 
   /** A copy of the current record. */

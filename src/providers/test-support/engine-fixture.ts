@@ -1,5 +1,13 @@
 import type { HttpResponseResolver } from 'msw';
 
+import {
+  API_PATHS,
+  credentialAnswer,
+  disconnectAnswer,
+  serverListText,
+  serverText,
+  statusAnswer,
+} from '../../../contract/api';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { ApiClient } from '../../services/api-client';
 import {
@@ -17,17 +25,52 @@ export { deferred, rawJson, route };
 /** A test-only WireGuard private key; it must never show up anywhere but the tunnel config. */
 export const PRIVATE_KEY = 'eUVzdC1vbmx5LXByaXZhdGUta2V5LW5vdC1yZWFsPT0=';
 
-export const SERVERS_JSON =
-  '[{"id":"de-fra-1","country":"Germany","city":"Frankfurt","ping":80,"load":41,"protocol":"wireguard"},' +
-  '{"id":"jp-tyo-1","country":"Japan","city":"Tokyo","ping":35,"load":0.2,"protocol":"openvpn"},' +
-  '{"id":"nl-ams-1","country":"Netherlands","city":"Amsterdam","ping":35,"load":10},' +
-  '{"id":"se-sto-1","country":"Sweden","city":"Stockholm","ping":120,"load":90,"is_premium":true}]';
+// Members left out on purpose: the engine's defaults are part of what is tested.
+export const SERVERS_JSON = serverListText(
+  [
+    {
+      id: 'de-fra-1',
+      country: 'Germany',
+      city: 'Frankfurt',
+      ping: 80,
+      load: { percent: 41 },
+      protocol: 'wireguard' as const,
+    },
+    {
+      id: 'jp-tyo-1',
+      country: 'Japan',
+      city: 'Tokyo',
+      ping: 35,
+      load: { fraction: 0.2 },
+      protocol: 'openvpn' as const,
+    },
+    { id: 'nl-ams-1', country: 'Netherlands', city: 'Amsterdam', ping: 35, load: { percent: 10 } },
+    {
+      id: 'se-sto-1',
+      country: 'Sweden',
+      city: 'Stockholm',
+      ping: 120,
+      load: { percent: 90 },
+      isPremium: true,
+    },
+  ].map(serverText),
+  'array',
+);
 
+/** A credential answer; `extra` is JSON text of further members, such as `,"x":1`. */
 export function credentialJson(sessionId: string, extra = ''): string {
-  return (
-    `{"id":"${sessionId}","private_key":"${PRIVATE_KEY}","server_public_key":"c2VydmVyLXB1YmxpYy1rZXktMTIz",` +
-    `"endpoint":"198.51.100.7:51820","allowed_ips":"0.0.0.0/0","dns":"9.9.9.9","assigned_ip":"10.8.0.5/32"${extra}}`
+  const text = JSON.stringify(
+    credentialAnswer({
+      sessionId,
+      privateKey: PRIVATE_KEY,
+      serverPublicKey: 'c2VydmVyLXB1YmxpYy1rZXktMTIz',
+      endpoint: '198.51.100.7:51820',
+      allowedIps: '0.0.0.0/0',
+      dns: '9.9.9.9',
+      assignedIp: '10.8.0.5/32',
+    }),
   );
+  return `${text.slice(0, -1)}${extra}}`;
 }
 
 export const api = createApiServer();
@@ -37,12 +80,12 @@ type Resolver = HttpResponseResolver;
 /** The API as a healthy server answers; tests override single routes with `api.server.use`. */
 export function defaultRoutes(sessionId = 'sess-1') {
   return [
-    route.get('/servers', () => rawJson(SERVERS_JSON)),
-    route.get('/servers/recommended', () => rawJson('{}', 404)),
-    route.post('/sessions/connect', () => rawJson(credentialJson(sessionId))),
-    route.post('/sessions/disconnect', () => rawJson('{}')),
-    route.get('/sessions/status', () =>
-      rawJson(`{"count":1,"sessions":[{"id":"${sessionId}","active":true}]}`),
+    route.get(API_PATHS.servers, () => rawJson(SERVERS_JSON)),
+    route.get(API_PATHS.recommended, () => rawJson('{}', 404)),
+    route.post(API_PATHS.connect, () => rawJson(credentialJson(sessionId))),
+    route.post(API_PATHS.disconnect, () => rawJson(JSON.stringify(disconnectAnswer(1)))),
+    route.get(API_PATHS.status, () =>
+      rawJson(JSON.stringify(statusAnswer([{ id: sessionId, active: true }]))),
     ),
   ];
 }
@@ -74,6 +117,10 @@ export function createEngine(options: EngineOptions = {}) {
   host.script('getInstalledApps', { reply: [] });
   options.prepare?.(platform);
   const apiClient = new ApiClient(platform);
+  // These tests drive the engine's own limits (session request, tunnel start, poll) on the
+  // fake clock; the client's 15-second limit has its own tests over a real socket, and here
+  // it would fire first and hide them.
+  apiClient.client.defaults.timeout = 0;
   const vpnService = new VpnService(apiClient, platform);
   const provider = new VpnProvider(apiClient, vpnService, platform);
   let notifications = 0;

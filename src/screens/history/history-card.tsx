@@ -8,15 +8,12 @@ import {
   _formatDate,
   _formatDuration,
 } from '../../widgets/common/history-formatters';
+import { ProtocolBadge } from '../../widgets/common/protocol-badge';
+import { countryNameOf } from '../../widgets/common/server-names';
 
 /** "WG" for a WireGuard entry (also written "WG"), else "OV". */
 export function _ProtoBadge({ protocol }: { protocol: string }) {
-  const wireguard = protocol === 'WireGuard' || protocol === 'WG';
-  return (
-    <span className={`history-badge ${wireguard ? 'history-badge--wg' : 'history-badge--ov'}`}>
-      {wireguard ? 'WG' : 'OV'}
-    </span>
-  );
+  return <ProtocolBadge wireGuard={protocol === 'WireGuard' || protocol === 'WG'} tint={12} />;
 }
 
 /** One finished session; it has no action. */
@@ -29,7 +26,7 @@ export const _HistoryCard = memo(function _HistoryCard({
 }) {
   return (
     <li className="history-card">
-      <span className="history-card__flag" aria-hidden>
+      <span className="history-card__flag" role="img" aria-label={countryNameOf(entry.countryCode)}>
         {_flag(entry.countryCode)}
       </span>
       <span className="history-card__middle">
@@ -41,10 +38,16 @@ export const _HistoryCard = memo(function _HistoryCard({
           <MdSchedule aria-hidden />
           <span>{_formatDuration(entry.duration)}</span>
           <span aria-hidden>·</span>
-          <MdArrowDownward className="history-card__down" aria-label="Downloaded" />
-          <span>{_formatData(entry.totalDownloadMb)}</span>
-          <MdArrowUpward className="history-card__up" aria-label="Uploaded" />
-          <span>{_formatData(entry.totalUploadMb)}</span>
+          <MdArrowDownward className="history-card__down" aria-hidden />
+          <span>
+            <span className="visually-hidden">Downloaded </span>
+            {_formatData(entry.totalDownloadMb)}
+          </span>
+          <MdArrowUpward className="history-card__up" aria-hidden />
+          <span>
+            <span className="visually-hidden">Uploaded </span>
+            {_formatData(entry.totalUploadMb)}
+          </span>
         </span>
       </span>
       <span className="history-card__date">{_formatDate(entry.connectedAt, now)}</span>

@@ -4,6 +4,8 @@ import { VpnConnectionStatus } from '../../models/vpn-connection-state';
 import type { VpnServer } from '../../models/vpn-server';
 import { MdBolt, MdCheckCircle, MdClose, MdErrorOutline } from '../../widgets/common/icons';
 import { regionalIndicators } from '../../widgets/common/server-flag';
+import { countryNameOf } from '../../widgets/common/server-names';
+import { textTone } from '../../widgets/common/text-tone';
 
 export function _ErrorBanner({ message, onClose }: { message: string; onClose: () => void }) {
   return (
@@ -11,7 +13,7 @@ export function _ErrorBanner({ message, onClose }: { message: string; onClose: (
       <MdErrorOutline size={22} aria-hidden className="home-error__icon" />
       <div className="home-error__texts">
         <strong>Connection Failed</strong>
-        <span>{message}</span>
+        <span className="home-error__message">{message}</span>
       </div>
       <button type="button" className="home-error__close" aria-label="Dismiss" onClick={onClose}>
         <MdClose size={20} aria-hidden />
@@ -32,7 +34,7 @@ export const _StatusChip = memo(function _StatusChip({ status }: { status: VpnCo
   return (
     <span className="status-chip" data-status={status} style={{ color }} role="status">
       <span className="status-chip__dot" aria-hidden="true" />
-      {label}
+      <span style={{ color: textTone(color, 'tint') }}>{label}</span>
     </span>
   );
 });
@@ -64,7 +66,10 @@ export const _BestServerBanner = memo(function _BestServerBanner({
     <>
       <MdBolt size={18} aria-hidden />
       <span className="best-server__text">
-        Best Server: <span aria-hidden="true">{regionalIndicators(server.countryCode)}</span>{' '}
+        Best Server:{' '}
+        <span role="img" aria-label={server.country || countryNameOf(server.countryCode)}>
+          {regionalIndicators(server.countryCode)}
+        </span>{' '}
         {server.city} · {server.ping} ms
       </span>
       {isSelected ? (

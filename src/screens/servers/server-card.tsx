@@ -3,22 +3,18 @@ import { MdBolt, MdCheck, MdFavorite, MdFavoriteBorder } from 'react-icons/md';
 
 import { VpnProtocol, type VpnServer } from '../../models';
 import { loadColor, loadPercent } from '../../widgets/common/load-grading';
+import { ProtocolBadge, TintedBadge } from '../../widgets/common/protocol-badge';
 import { ServerFlag } from '../../widgets/common/server-flag';
+import { favouriteName, serverSpokenName } from '../../widgets/common/server-names';
 import { qualityLabel } from './server-filter';
 
-/** Height of a card plus the gap under it; the list relies on every card having it. */
+/** Height of a card plus the gap under it at the normal text size; cards grow with the text. */
 export const SERVER_CARD_PITCH = 96;
+export const SERVER_CARD_GAP = 8;
 
 /** A small rounded label in a colour on a 15 % tint of it. */
 export function _Badge({ text, color }: { text: string; color: string }) {
-  return (
-    <span
-      className="server-badge"
-      style={{ color, background: `color-mix(in srgb, ${color} 15%, transparent)` }}
-    >
-      {text}
-    </span>
-  );
+  return <TintedBadge text={text} color={color} className="server-badge" />;
 }
 
 export interface ServerCardProps {
@@ -48,24 +44,24 @@ export const _ServerCard = memo(function _ServerCard({
       <button
         type="button"
         className="server-card__body"
-        aria-label={name}
+        aria-label={`${serverSpokenName(server)}, ${qualityLabel(server.ping)}${selected ? ', selected' : ''}`}
         aria-current={selected ? 'true' : undefined}
         // Locked cards have no select action at all; the engine would refuse it anyway.
         disabled={locked}
         onClick={() => onSelect(server)}
       >
-        <ServerFlag countryCode={server.countryCode} size={40} />
+        <ServerFlag countryCode={server.countryCode} country={server.country} size={40} />
         <span className="server-card__middle">
           <span className="server-card__name-line">
             <span className="server-card__name">{name}</span>
             {server.isPremium && <_Badge text="PRO" color="var(--color-warning)" />}
           </span>
           <span className="server-card__meta">
-            {wireguard ? (
-              <_Badge text="WG" color="var(--color-primary)" />
-            ) : (
-              <_Badge text="OV" color="var(--color-secondary)" />
-            )}
+            <ProtocolBadge
+              wireGuard={wireguard}
+              wireGuardColor="var(--color-primary)"
+              className="server-badge"
+            />
             <MdBolt className="server-card__bolt" aria-hidden />
             <span>{` ${server.ping} ms · ${qualityLabel(server.ping)}`}</span>
           </span>
@@ -84,7 +80,7 @@ export const _ServerCard = memo(function _ServerCard({
         </span>
         <span className="server-card__mark">
           {selected ? (
-            <span className="server-card__check" aria-label="Selected">
+            <span className="server-card__check">
               <MdCheck aria-hidden />
             </span>
           ) : locked ? null : (
@@ -95,7 +91,7 @@ export const _ServerCard = memo(function _ServerCard({
       <button
         type="button"
         className={`server-card__heart${server.isFavourite ? ' server-card__heart--on' : ''}`}
-        aria-label={`Favourite ${name}`}
+        aria-label={favouriteName(server)}
         aria-pressed={server.isFavourite}
         onClick={() => onToggleFavourite(server.id)}
       >

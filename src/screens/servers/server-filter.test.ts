@@ -1,11 +1,6 @@
 import { VpnServer } from '../../models';
-import {
-  _filtered,
-  _SortMode,
-  qualityLabel,
-  serverCountLine,
-  type ServerFilters,
-} from './server-filter';
+import type { ServerFilters } from '../../widgets/common/server-search';
+import { _filtered, _SortMode, qualityLabel, serverCountLine } from './server-filter';
 
 const s = (
   id: string,

@@ -1,4 +1,10 @@
-import type { VpnProtocol, VpnServer } from '../../models';
+import type { VpnServer } from '../../models';
+import {
+  filterIndexed,
+  type IndexedServer,
+  indexForSearch,
+  type ServerFilters,
+} from '../../widgets/common/server-search';
 
 /** Sort modes of the servers screen, in the order the sort sheet lists them. */
 export const _SortMode = {
@@ -25,13 +31,6 @@ export const SORT_SHEET_LABELS: Record<_SortMode, string> = {
   name: 'Name (A–Z)',
 };
 
-export interface ServerFilters {
-  favouritesOnly: boolean;
-  /** null means every protocol. */
-  protocol: VpnProtocol | null;
-  search: string;
-}
-
 /** Code-unit order, as in a plain string comparison: every upper-case initial before lower-case. */
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -43,36 +42,9 @@ const COMPARATORS: Record<_SortMode, (a: VpnServer, b: VpnServer) => number> = {
   name: (a, b) => compareCodeUnits(a.country, b.country),
 };
 
-/** A server with its names lower-cased once, so a key press does not redo it 5,000 times. */
-export interface IndexedServer {
-  server: VpnServer;
-  country: string;
-  city: string;
-}
-
 /** The servers in sort order, ascending, with no secondary key; a new list. */
 export function indexServers(servers: readonly VpnServer[], sortMode: _SortMode): IndexedServer[] {
-  return [...servers].sort(COMPARATORS[sortMode]).map((server) => ({
-    server,
-    country: server.country.toLowerCase(),
-    city: server.city.toLowerCase(),
-  }));
-}
-
-/** Keeps favourites AND protocol AND search (on country or city only, not trimmed), in order. */
-export function filterIndexed(
-  index: readonly IndexedServer[],
-  filters: ServerFilters,
-): VpnServer[] {
-  const query = filters.search.toLowerCase();
-  const result: VpnServer[] = [];
-  for (const { server, country, city } of index) {
-    if (filters.favouritesOnly && !server.isFavourite) continue;
-    if (filters.protocol !== null && server.protocol !== filters.protocol) continue;
-    if (query !== '' && !country.includes(query) && !city.includes(query)) continue;
-    result.push(server);
-  }
-  return result;
+  return indexForSearch([...servers].sort(COMPARATORS[sortMode]));
 }
 
 /**

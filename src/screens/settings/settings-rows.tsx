@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { MdCallSplit, MdCheckCircle, MdChevronRight, MdRadioButtonUnchecked } from 'react-icons/md';
 
 import { ToggleSwitch } from '../../widgets/common/toggle-switch';
@@ -34,6 +34,8 @@ export function _ProtocolTile({
       type="button"
       role="radio"
       aria-checked={selected}
+      // One tab stop for the group: the chosen tile; the arrow keys move between them.
+      tabIndex={selected ? 0 : -1}
       className={`settings-row settings-protocol${selected ? ' settings-protocol--selected' : ''}`}
       disabled={!enabled}
       onClick={onSelect}
@@ -102,13 +104,16 @@ export function _SplitTunnelTile({
   enabled,
   excludedCount,
   onOpen,
+  buttonRef,
 }: {
   enabled: boolean;
   excludedCount: number;
   onOpen: () => void;
+  buttonRef?: Ref<HTMLButtonElement>;
 }) {
   return (
     <button
+      ref={buttonRef}
       type="button"
       className={`settings-row settings-action settings-split${enabled ? ' settings-split--on' : ''}`}
       onClick={onOpen}

@@ -13,6 +13,8 @@ import {
 
 import { useAuthProvider } from '../../app/publication';
 import { AuthStatus } from '../../models';
+import { SessionExpiredNotice } from '../../widgets/common/session-expired-notice';
+import { type SignInErrors, submitSignIn } from '../../widgets/common/sign-in-form';
 import { AppLogo } from '../../widgets/home/app-logo';
 import { clampIndex, TvFocusRoot, type TvKey, useFocusNode } from './focus';
 import { TvHint } from './tv-hint';
@@ -21,17 +23,6 @@ const FALLBACK_FAILURE = 'Login failed. Please check your credentials.';
 const MESSAGE_MS = 5000;
 /** A rise of the visual viewport by this much means the on-screen keyboard went away. */
 const KEYBOARD_CLOSED_RISE = 120;
-
-/** The phone's e-mail rule, on the text as typed. */
-export function _validateEmail(value: string): string | null {
-  if (value === '') return 'Email is required';
-  if (value.includes('@') && value.includes('.')) return null;
-  return 'Enter a valid email';
-}
-
-export function _validatePassword(value: string): string | null {
-  return value.length < 6 ? 'Password must be at least 6 characters' : null;
-}
 
 function _TvFieldRow({
   highlighted,
@@ -103,7 +94,7 @@ export function TvAuthScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   // The rules run only when submitting; their messages stay until the next submit.
-  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({
+  const [errors, setErrors] = useState<SignInErrors>({
     email: null,
     password: null,
   });
@@ -151,27 +142,17 @@ export function TvAuthScreen() {
     elementAt(index)?.focus();
   };
 
-  const _submit = async () => {
-    const emailProblem = _validateEmail(email);
-    const passwordProblem = _validatePassword(password);
-    setErrors({ email: emailProblem, password: passwordProblem });
-    if (emailProblem || passwordProblem) return;
-    const address = email.trim();
-    let ok = false;
-    try {
-      ok = await auth.login(address, password);
-    } catch {
-      ok = false;
-    }
-    if (ok) {
-      await auth.saveRememberedEmail(address);
-      return;
-    }
-    if (!mounted.current) return;
-    const text = auth.error ?? FALLBACK_FAILURE;
-    auth.clearError();
-    setMessage({ text, id: Date.now() });
-  };
+  // No remember-me choice here: a good sign-in always keeps the address.
+  const _submit = () =>
+    submitSignIn(auth, {
+      email,
+      password,
+      rememberEmail: true,
+      fallbackMessage: FALLBACK_FAILURE,
+      showErrors: setErrors,
+      isMounted: () => mounted.current,
+      showFailure: (text) => setMessage({ text, id: Date.now() }),
+    });
 
   const submit = () => {
     _submit().catch(() => {
@@ -220,7 +201,11 @@ export function TvAuthScreen() {
         field === 'email'
           ? [passwordInput.current, button.current]
           : [emailInput.current, button.current];
-      if (active === null || !others.includes(active)) root.requestFocus();
+      // Focus taken by another part of the page (the browser build's device panel) is no
+      // dismissed keyboard: taking it back would pull it out from under the user.
+      const elsewhere =
+        active !== null && active !== document.body && !root.element?.contains(active);
+      if (!elsewhere && (active === null || !others.includes(active))) root.requestFocus();
     }, 0);
   };
 
@@ -283,6 +268,7 @@ export function TvAuthScreen() {
           <form className="tv-auth__form" noValidate onSubmit={(e) => e.preventDefault()}>
             <h2 className="tv-auth__welcome">Welcome back</h2>
             <p className="tv-auth__subtitle">Sign in to your Corvane account</p>
+            <SessionExpiredNotice className="tv-auth__notice" />
 
             <_TvFieldRow highlighted={focusIndex === 0} onTap={() => _moveTo(0)}>
               <label

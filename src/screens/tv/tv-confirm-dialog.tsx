@@ -3,7 +3,7 @@ import './tv-confirm-dialog.css';
 import { type KeyboardEvent, useEffect, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
 
-import { useBackHandler } from '../../router/navigation';
+import { useBackHandler } from '../../app/back-handling';
 import type { ConfirmAnswer, ConfirmDialogProps } from '../../widgets/common/confirm-dialog';
 import { useAnswerOnce, useKeyIsolatedHost } from '../../widgets/common/dialog-hooks';
 import { tvKeyOf } from './focus';

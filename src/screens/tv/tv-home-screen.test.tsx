@@ -190,7 +190,7 @@ describe('TvHomeScreen', () => {
     const h = await openHome();
     const root = () => document.querySelector('[data-debug-label="tv_home_connect"]')!;
     const active = () => document.getElementById(root().getAttribute('aria-activedescendant')!);
-    expect(active()).toHaveAccessibleName('Connect');
+    expect(active()).toHaveAccessibleName(/^Connect/);
     await h.press('Enter');
     await h.until(() => h.vpn.connectionError !== null, 'the failure');
 
@@ -199,12 +199,12 @@ describe('TvHomeScreen', () => {
     expect(active()).toHaveAccessibleName('Dismiss');
     expect(active()).toHaveAttribute('data-focused', 'true');
     expect(await h.press('ArrowDown')).toBe(false);
-    expect(active()).toHaveAccessibleName('Connect');
+    expect(active()).toHaveAccessibleName(/^Connect/);
     await h.pressAll('ArrowUp', 'Enter');
     await h.advance();
     expect(h.vpn.connectionError).toBeNull();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
-    expect(active()).toHaveAccessibleName('Connect');
+    expect(active()).toHaveAccessibleName(/^Connect/);
     // Without the banner, ▲ and ▼ go on unhandled again and OK connects.
     expect(await h.press('ArrowUp')).toBe(true);
     expect(h.vpn.state.status).toBe('disconnected');

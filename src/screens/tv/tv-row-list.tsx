@@ -1,5 +1,6 @@
 import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 
+import { rowsInView, useRowWindow } from '../../widgets/common/use-row-window';
 import type { TvHighlight } from './focus';
 
 /** The id of row `index` of the list whose ids start with `idPrefix`. */
@@ -145,30 +146,21 @@ export function TvRowList({
   className,
   label,
 }: TvRowListProps) {
-  const scroller = useRef<HTMLDivElement>(null);
+  // Only the view's height is taken from the shared window: this list is moved by a
+  // transform, never scrolled, so it keeps its own position.
+  const { scrollerRef: scroller, viewHeight: view } = useRowWindow(FALLBACK_VIEW_HEIGHT);
   const rowsElement = useRef<HTMLDivElement>(null);
   const ring = useRef<HTMLDivElement>(null);
   // Where the view stands, so the next step moves it as little as it can.
   const shownTop = useRef(0);
-  const [viewHeight, setViewHeight] = useState(0);
-
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setViewHeight(el.clientHeight));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
 
   const pitch = rowHeight + gap;
   const contentHeight = count > 0 ? count * pitch - gap + 2 * EDGE : 0;
-  // A hidden section measures 0; keep drawing a screenful rather than nothing.
-  const view = viewHeight > 0 ? viewHeight : FALLBACK_VIEW_HEIGHT;
   // The window of drawn rows moves in whole chunks, so most steps add and remove no rows.
-  const windowAt = (top: number): RowWindow => ({
-    first: Math.max(0, snapDown(Math.floor(top / pitch) - overscan)),
-    last: Math.min(count, snapUp(Math.ceil((top + view) / pitch) + overscan)),
-  });
+  const windowAt = (top: number): RowWindow => {
+    const { first, last } = rowsInView(top, view, pitch, count, overscan);
+    return { first: snapDown(first), last: Math.min(count, snapUp(last)) };
+  };
   const [rowWindow, setRowWindow] = useState<RowWindow>(() => windowAt(0));
 
   // After every render and on every step: scroll, mark the highlighted row, move the window.

@@ -43,6 +43,23 @@ async function reloadServers(h: TvHarness, servers: ServerSpec[]) {
 }
 
 describe('TvServersScreen', () => {
+  it('suggests a server a free account can use and marks premium rows', async () => {
+    const h = await openServers({
+      servers: [
+        ...SERVERS,
+        { id: 'ch-1', country: 'Switzerland', city: 'Zurich', ping: 5, isPremium: true },
+      ],
+    });
+    expect(rowNames()[0]).toBe('Zurich, Switzerland');
+    act(() => h.vpn.setPremiumAccount(false));
+    await h.advance();
+    expect(rowNames()[0]).toBe('Tokyo, Japan');
+    const premiumRows = rows().filter((r) => within(r).queryByText('PRO') !== null);
+    expect(premiumRows.map((r) => r.querySelector('.tv-row__title')?.textContent)).toEqual([
+      'Zurich, Switzerland',
+    ]);
+  });
+
   it('lists the best server first, then every server by ping', async () => {
     await openServers();
     expect(rowNames()).toEqual([

@@ -139,6 +139,11 @@ const _ServerRow = memo(function _ServerRow({ server, selected }: ServerRowProps
           </span>
         </span>
       </span>
+      {server.isPremium && (
+        <span className="tv-badge" style={{ color: 'var(--color-warning)' }}>
+          PRO
+        </span>
+      )}
       <span className="tv-badge" data-protocol={server.protocol}>
         <span aria-hidden>{wireGuard ? 'WG' : 'OV'}</span>
         <span className="visually-hidden">{wireGuard ? 'WireGuard' : 'OpenVPN'}</span>

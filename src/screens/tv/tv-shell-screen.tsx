@@ -2,9 +2,10 @@ import './tv-shell-screen.css';
 
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
+import { useBackHandler } from '../../app/back-handling';
 import { useVpnSelector } from '../../app/publication';
 import { VpnConnectionStatus } from '../../models';
-import { type ShellFrameProps, useBackHandler } from '../../router/navigation';
+import type { ShellFrameProps } from '../../router/navigation';
 import { SHELL_SECTIONS, type ShellSection } from '../../router/shell-sections';
 import { NativeAppControl } from '../../services/native-app-control';
 import { VERSION_LINE } from '../../widgets/common/app-version';

@@ -36,8 +36,8 @@ async function openPage(options: TvHarnessOptions = {}): Promise<TvHarness> {
   await h.press('Enter');
   await h.pressTimes('ArrowDown', 5);
   await h.press('Enter');
-  await h.advance(100);
-  expect(h.focusedLabel()).toBe('tv_split_tunnel_root');
+  // The page's code loads with its route: wait for it, not for a fixed stretch of frames.
+  await h.until(() => h.focusedLabel() === 'tv_split_tunnel_root', 'the split-tunnel page');
   return h;
 }
 

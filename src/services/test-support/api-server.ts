@@ -25,9 +25,14 @@ export function rawJson(text: string, status = 200): HttpResponse<string> {
   return new HttpResponse(text, { status, headers: { 'Content-Type': 'application/json' } });
 }
 
-export function json(body: JsonBodyType, status = 200): HttpResponse<JsonBodyType> {
-  return HttpResponse.json(body, { status });
+/** A JSON answer; typed contract shapes are accepted as they are. */
+export function json(body: JsonBodyType | object, status = 200): HttpResponse<JsonBodyType> {
+  return HttpResponse.json(body as JsonBodyType, { status });
 }
+
+// The body of each request as it is being read, by request id: a route answers only once
+// its request's body is recorded, so a test can read it as soon as the call returns.
+const bodiesRead = new Map<string, Promise<void>>();
 
 /**
  * The API at the network boundary: every request is recorded; handlers are added per test
@@ -36,7 +41,7 @@ export function json(body: JsonBodyType, status = 200): HttpResponse<JsonBodyTyp
 export function createApiServer(...standing: RequestHandler[]) {
   const seen: SeenRequest[] = [];
   const server = setupServer(...standing);
-  server.events.on('request:start', ({ request }) => {
+  server.events.on('request:start', ({ request, requestId }) => {
     const entry: SeenRequest = {
       method: request.method,
       path: new URL(request.url).pathname.replace(/^\/api/, ''),
@@ -44,12 +49,18 @@ export function createApiServer(...standing: RequestHandler[]) {
       body: '',
     };
     seen.push(entry);
-    void request
-      .clone()
-      .text()
-      .then((body) => {
-        entry.body = body;
-      });
+    bodiesRead.set(
+      requestId,
+      request
+        .clone()
+        .text()
+        .then(
+          (body) => {
+            entry.body = body;
+          },
+          () => {},
+        ),
+    );
   });
   return {
     server,
@@ -71,9 +82,20 @@ export function createApiServer(...standing: RequestHandler[]) {
   };
 }
 
+type Resolver = Parameters<typeof http.post>[1];
+
+function afterBodyRecorded(resolver: Resolver): Resolver {
+  return async (info) => {
+    const read = bodiesRead.get(info.requestId);
+    bodiesRead.delete(info.requestId);
+    await read;
+    return resolver(info);
+  };
+}
+
 export const route = {
-  post: (path: string, resolver: Parameters<typeof http.post>[1]) =>
-    http.post(`${API_BASE}${path}`, resolver),
-  get: (path: string, resolver: Parameters<typeof http.get>[1]) =>
-    http.get(`${API_BASE}${path}`, resolver),
+  post: (path: string, resolver: Resolver) =>
+    http.post(`${API_BASE}${path}`, afterBodyRecorded(resolver)),
+  get: (path: string, resolver: Resolver) =>
+    http.get(`${API_BASE}${path}`, afterBodyRecorded(resolver)),
 };

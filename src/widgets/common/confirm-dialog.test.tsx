@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, useState } from 'react';
 
-import { BackDispatcher, BackDispatcherContext } from '../../router/navigation';
+import { BackDispatcher, BackDispatcherContext } from '../../app/back-handling';
 import { installDialogShim } from '../../test-support/jsdom-gaps';
 import { type ConfirmAnswer, ConfirmDialog } from './confirm-dialog';
 

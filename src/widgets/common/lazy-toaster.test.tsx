@@ -37,10 +37,24 @@ describe('LazyToaster', () => {
     expect(message.querySelector('b')).toBeNull();
   });
 
+  it('loads nothing before the first message', async () => {
+    const { LazyToaster } = await freshModule();
+    const loads = vi.fn();
+    vi.doMock('sonner', async (importOriginal) => {
+      loads();
+      return importOriginal();
+    });
+    const { container } = render(<LazyToaster />);
+    await act(async () => {});
+    expect(container).toBeEmptyDOMElement();
+    expect(loads).not.toHaveBeenCalled();
+  });
+
   it('draws nothing when the library fails to load, and the next message loads it again', async () => {
     failures = 1;
     const { LazyToaster, showToast } = await freshModule();
     const { container } = render(<LazyToaster />);
+    showToast('Lost on the failed load');
     await act(async () => {});
     expect(container).toBeEmptyDOMElement();
     showToast('No connection');

@@ -1,7 +1,7 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import type * as Sonner from 'sonner';
 
-// The toast library is not needed to draw the first screen, so it loads right after it.
+// The toast library is needed only once there is a message to show, so it loads then.
 let loaded: typeof Sonner | null = null;
 let pending: Promise<typeof Sonner> | null = null;
 const listeners = new Set<() => void>();
@@ -40,12 +40,8 @@ export function showToast(message: string, data?: Sonner.ExternalToast): void {
   );
 }
 
-/** The toaster, mounted once at the root; starts loading the library after the first paint. */
+/** The toaster, mounted once at the root; it draws once the first message has loaded the library. */
 export function LazyToaster(props: Sonner.ToasterProps) {
   const sonner = useSyncExternalStore(subscribe, () => loaded);
-  useEffect(() => {
-    // A failure here is retried by the first message.
-    loadSonner().catch(() => {});
-  }, []);
   return sonner ? <sonner.Toaster {...props} /> : null;
 }

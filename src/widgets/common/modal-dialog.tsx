@@ -1,7 +1,7 @@
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 
-import { useBackHandler } from '../../router/navigation';
+import { useBackHandler } from '../../app/back-handling';
 import { useAnswerOnce, useKeyIsolatedHost } from './dialog-hooks';
 
 export interface ModalDialogProps {

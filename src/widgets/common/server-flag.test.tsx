@@ -21,8 +21,10 @@ describe('flags', () => {
 
   it('draws the flag in a square of the given side at 0.55 of it', () => {
     render(<ServerFlag countryCode="jp" size={40} />);
-    const flag = screen.getByRole('img', { name: 'Flag jp' });
+    const flag = screen.getByRole('img', { name: 'Japan' });
     expect(flag).toHaveTextContent('🇯🇵');
-    expect(flag).toHaveStyle({ width: '40px', height: '40px', fontSize: '22px' });
+    expect(flag).toHaveStyle({ minWidth: '40px', minHeight: '40px', fontSize: '22px' });
+    // Not the card's own fill, on which the square would not show.
+    expect(flag).toHaveStyle({ background: 'var(--color-panel-background)' });
   });
 });

@@ -1,4 +1,6 @@
-import { type ReactNode, type UIEvent, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode, UIEvent } from 'react';
+
+import { rowsInView, useRowWindow } from './use-row-window';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -28,27 +30,18 @@ export function VirtualList<T>({
   className,
   label,
 }: VirtualListProps<T>) {
-  const scrollerRef = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
-  const [viewport, setViewport] = useState(0);
-
-  useLayoutEffect(() => {
-    const el = scrollerRef.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setViewport(el.clientHeight));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-
+  const {
+    scrollerRef,
+    scrollTop,
+    setScrollTop,
+    viewHeight: height,
+  } = useRowWindow(fallbackHeight());
   const onScroll = (e: UIEvent<HTMLDivElement>) => setScrollTop(e.currentTarget.scrollTop);
 
-  // A hidden section measures 0; keep drawing a screenful rather than nothing.
-  const height = viewport > 0 ? viewport : fallbackHeight();
   const total = items.length;
   // The list may have shrunk under a scroll position the browser has not clamped yet.
   const top = Math.min(scrollTop, Math.max(0, total * rowPitch - height));
-  const first = Math.max(0, Math.floor(top / rowPitch) - overscan);
-  const last = Math.min(total, Math.ceil((top + height) / rowPitch) + overscan);
+  const { first, last } = rowsInView(top, height, rowPitch, total, overscan);
 
   const rows: ReactNode[] = [];
   for (let i = first; i < last; i++) {

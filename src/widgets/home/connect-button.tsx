@@ -1,6 +1,6 @@
 import './connect-button.css';
 
-import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { isInTransition, VpnConnectionStatus } from '../../models/vpn-connection-state';
 import { VpnProtocol } from '../../models/vpn-protocol';
@@ -19,13 +19,6 @@ import {
 export const CONNECT_BUTTON_SIZE = 180;
 /** Room around the square for the glows, which spread past the ring. */
 const GLOW_PAD = 56;
-
-const ARIA_LABELS: Record<VpnConnectionStatus, string> = {
-  disconnected: 'Connect',
-  connecting: 'Securing',
-  connected: 'Disconnect',
-  disconnecting: 'Securing',
-};
 
 export interface ConnectButtonProps {
   status: VpnConnectionStatus;
@@ -74,6 +67,15 @@ function lookOf(status: VpnConnectionStatus, protocol: VpnProtocol, disconnectHi
   };
 }
 
+/** The visible label and sub-label, as a sentence: "Connect WG", "Connected, tap to disconnect". */
+function spokenName(look: Look): string {
+  const label = look.label.charAt(0) + look.label.slice(1).toLowerCase();
+  if (look.subLabel === null) return label;
+  return look.subLabel === 'WG' || look.subLabel === 'OV'
+    ? `${label} ${look.subLabel}`
+    : `${label}, ${look.subLabel.charAt(0).toLowerCase()}${look.subLabel.slice(1)}`;
+}
+
 function painterFor(
   animations: ConnectAnimations,
   status: VpnConnectionStatus,
@@ -86,6 +88,29 @@ function painterFor(
     spinning,
     connected,
   });
+}
+
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+function reducedMotionQuery(): MediaQueryList | null {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia(REDUCED_MOTION)
+    : null;
+}
+
+function subscribeReducedMotion(listener: () => void): () => void {
+  const query = reducedMotionQuery();
+  query?.addEventListener('change', listener);
+  return () => query?.removeEventListener('change', listener);
+}
+
+/** Whether the user asked the system for less motion; follows changes while shown. */
+function usePrefersReducedMotion(): boolean {
+  return useSyncExternalStore(
+    subscribeReducedMotion,
+    () => reducedMotionQuery()?.matches ?? false,
+    () => false,
+  );
 }
 
 function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
@@ -116,9 +141,11 @@ export const ConnectButton = memo(function ConnectButton({
 
   const busy = isInTransition(status);
   const look = lookOf(status, protocol, disconnectHint);
+  // With less motion asked for, the ring is drawn still and the control does not pulse.
+  const still = usePrefersReducedMotion();
   // The pulse is the pulse controller's curve run by the compositor, so a connected
   // screen costs no script per frame; only the busy rotation repaints the canvas.
-  const pulsing = status === VpnConnectionStatus.connected;
+  const pulsing = status === VpnConnectionStatus.connected && !still;
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -155,13 +182,13 @@ export const ConnectButton = memo(function ConnectButton({
       draw();
       if (animations.isRotating) frame = requestAnimationFrame(loop);
     };
-    if (animations.isRotating) frame = requestAnimationFrame(loop);
+    if (animations.isRotating && !still) frame = requestAnimationFrame(loop);
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
       // Hidden (or a new status): hold the controllers where they are.
       animations.pause();
     };
-  }, [animations, status]);
+  }, [animations, status, still]);
 
   const Icon = look.icon;
   const tap = () => {
@@ -175,7 +202,7 @@ export const ConnectButton = memo(function ConnectButton({
       type="button"
       className="connect-button"
       data-status={status}
-      aria-label={ARIA_LABELS[status]}
+      aria-label={spokenName(look)}
       aria-disabled={busy}
       onClick={tap}
     >

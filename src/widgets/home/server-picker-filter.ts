@@ -1,5 +1,6 @@
 import type { VpnProtocol } from '../../models/vpn-protocol';
 import type { VpnServer } from '../../models/vpn-server';
+import { filterIndexed, indexForSearch } from '../common/server-search';
 
 /**
  * The picker's visible list: protocol filter, then the query (lower-cased, not trimmed)
@@ -10,11 +11,10 @@ export function _filtered(
   query: string,
   protocol: VpnProtocol | null,
 ): VpnServer[] {
-  const q = query.toLowerCase();
-  const kept = servers.filter(
-    (s) =>
-      (protocol === null || s.protocol === protocol) &&
-      (q === '' || s.country.toLowerCase().includes(q) || s.city.toLowerCase().includes(q)),
-  );
+  const kept = filterIndexed(indexForSearch(servers), {
+    favouritesOnly: false,
+    protocol,
+    search: query,
+  });
   return [...kept.filter((s) => s.isFavourite), ...kept.filter((s) => !s.isFavourite)];
 }

@@ -1,12 +1,20 @@
 import './server-picker-sheet.css';
 
-import { type CSSProperties, memo, useCallback, useMemo, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type RefObject,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Drawer } from 'vaul';
 
+import { useBackHandler } from '../../app/back-handling';
 import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
 import { VpnProtocol } from '../../models/vpn-protocol';
 import { FALLBACK_SERVER, type VpnServer } from '../../models/vpn-server';
-import { useBackHandler } from '../../router/navigation';
 import {
   MdCheck,
   MdCloudOff,
@@ -17,7 +25,9 @@ import {
   MdSearch,
 } from '../common/icons';
 import { loadColor, loadPercent } from '../common/load-grading';
+import { ProtocolBadge } from '../common/protocol-badge';
 import { ServerFlagInline } from '../common/server-flag';
+import { favouriteName, serverSpokenName } from '../common/server-names';
 import { _filtered } from './server-picker-filter';
 
 const SNAP_POINTS = [0.5, 0.75, 0.93];
@@ -40,16 +50,7 @@ function _FilterChip({
 }
 
 export function _ProtocolBadge({ protocol }: { protocol: VpnProtocol }) {
-  const wg = protocol === VpnProtocol.wireguard;
-  const color = wg ? 'var(--color-accent)' : 'var(--color-secondary)';
-  return (
-    <span
-      className="protocol-badge"
-      style={{ color, background: `color-mix(in srgb, ${color} 15%, transparent)` }}
-    >
-      {wg ? 'WG' : 'OV'}
-    </span>
-  );
+  return <ProtocolBadge wireGuard={protocol === VpnProtocol.wireguard} />;
 }
 
 interface ServerTileProps {
@@ -68,9 +69,17 @@ const _ServerTile = memo(function _ServerTile({
   const color = loadColor(server.load);
   const name = `${server.city}, ${server.country}`;
   return (
-    <li className="server-tile" aria-selected={selected} onClick={() => onSelect(server)}>
+    <li
+      className={`server-tile${selected ? ' server-tile--selected' : ''}`}
+      onClick={() => onSelect(server)}
+    >
       <ServerFlagInline countryCode={server.countryCode} size={24} />
-      <button type="button" className="server-tile__body" aria-current={selected || undefined}>
+      <button
+        type="button"
+        className="server-tile__body"
+        aria-current={selected || undefined}
+        aria-label={`${serverSpokenName(server)}, load ${loadPercent(server.load)}${selected ? ', selected' : ''}`}
+      >
         <span className="server-tile__title">
           <span className="server-tile__name">{name}</span>
           {server.isPremium && <span className="server-tile__pro">PRO</span>}
@@ -93,9 +102,7 @@ const _ServerTile = memo(function _ServerTile({
       <button
         type="button"
         className="server-tile__heart"
-        aria-label={
-          server.isFavourite ? `Remove ${name} from favourites` : `Add ${name} to favourites`
-        }
+        aria-label={favouriteName(server)}
         aria-pressed={server.isFavourite}
         onClick={(e) => {
           // The heart never selects the server.
@@ -103,7 +110,11 @@ const _ServerTile = memo(function _ServerTile({
           onFavourite(server.id);
         }}
       >
-        {server.isFavourite ? <MdFavorite size={20} /> : <MdFavoriteBorder size={20} />}
+        {server.isFavourite ? (
+          <MdFavorite size={20} aria-hidden />
+        ) : (
+          <MdFavoriteBorder size={20} aria-hidden />
+        )}
       </button>
       {selected && (
         <span className="server-tile__check" aria-hidden="true">
@@ -206,13 +217,16 @@ function ServerPickerBody({ onSelected }: { onSelected: () => void }) {
 export interface ServerPickerSheetProps {
   open: boolean;
   onClose: () => void;
+  /** Takes focus when the sheet closes (the control that opened it). */
+  returnFocusTo?: RefObject<HTMLElement | null>;
 }
 
 /**
  * The modal server picker: opens at 75 % of the screen, drags between 50 % and 93 %,
  * closes on a selection, a drag away, a tap outside, Escape or the back request.
  */
-export function ServerPickerSheet({ open, onClose }: ServerPickerSheetProps) {
+export function ServerPickerSheet({ open, onClose, returnFocusTo }: ServerPickerSheetProps) {
+  const contentRef = useRef<HTMLDivElement>(null);
   const [snap, setSnap] = useState<number | string | null>(OPEN_SNAP);
   const [wasOpen, setWasOpen] = useState(open);
   // Each opening starts afresh: 75 %, empty search, "All".
@@ -246,7 +260,21 @@ export function ServerPickerSheet({ open, onClose }: ServerPickerSheetProps) {
     >
       <Drawer.Portal>
         <Drawer.Overlay className="picker-overlay" />
-        <Drawer.Content className="picker-sheet" style={style} aria-describedby={undefined}>
+        <Drawer.Content
+          ref={contentRef}
+          className="picker-sheet"
+          style={style}
+          aria-describedby={undefined}
+          // Focus enters the sheet itself, so its name is read and the keyboard stays down.
+          onOpenAutoFocus={(e) => {
+            e.preventDefault();
+            contentRef.current?.focus({ preventScroll: true });
+          }}
+          onCloseAutoFocus={(e) => {
+            e.preventDefault();
+            returnFocusTo?.current?.focus({ preventScroll: true });
+          }}
+        >
           <div className="picker-sheet__handle" aria-hidden="true" />
           <Drawer.Title className="picker-sheet__title gradient-text">Select Server</Drawer.Title>
           <ServerPickerBody key={opening} onSelected={onClose} />

@@ -1,6 +1,6 @@
 import './home-widgets.css';
 
-import { memo } from 'react';
+import { memo, type Ref } from 'react';
 
 import type { VpnServer } from '../../models/vpn-server';
 import { MdChevronRight } from '../common/icons';
@@ -10,6 +10,7 @@ export interface ServerSelectorProps {
   server: VpnServer;
   enabled: boolean;
   onTap: () => void;
+  ref?: Ref<HTMLButtonElement>;
 }
 
 /** The chosen server; looks the same enabled or not, and ignores taps when not. */
@@ -17,18 +18,21 @@ export const ServerSelector = memo(function ServerSelector({
   server,
   enabled,
   onTap,
+  ref,
 }: ServerSelectorProps) {
   return (
     <button
+      ref={ref}
       type="button"
       className="card server-selector"
       aria-disabled={!enabled}
-      aria-label={`Server: ${server.country}, ${server.city}`}
+      aria-label={`${server.country}, ${server.city}, ${server.ping} ms, select server`}
+      aria-haspopup="dialog"
       onClick={() => {
         if (enabled) onTap();
       }}
     >
-      <ServerFlag countryCode={server.countryCode} size={32} />
+      <ServerFlag countryCode={server.countryCode} country={server.country} size={32} />
       <span className="server-selector__names">
         <span className="server-selector__country">{server.country}</span>
         <span className="server-selector__city">{server.city}</span>

@@ -100,6 +100,10 @@ export interface TvHarness extends Pick<
   connect(): Promise<void>;
 }
 
+// The real clock, taken before a test fakes it.
+const realNow = performance.now.bind(performance);
+const UNTIL_TIMEOUT_MS = 5000;
+
 // jsdom has no 2D canvas; the connect ring simply does not paint there.
 HTMLCanvasElement.prototype.getContext = (() =>
   null) as typeof HTMLCanvasElement.prototype.getContext;
@@ -147,6 +151,23 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
     }
   };
 
+  /**
+   * Moves the fake clock a millisecond a turn until `done` holds; false when it still does not
+   * after a few seconds of real time (bounded by time, not by a count of turns, so a busy
+   * machine gets more turns).
+   */
+  const waitUntil = async (done: () => boolean): Promise<boolean> => {
+    const deadline = realNow() + UNTIL_TIMEOUT_MS;
+    while (!done()) {
+      if (realNow() > deadline) return false;
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1);
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+    }
+    return true;
+  };
+
   const focusedLabel = () => {
     const active = document.activeElement;
     if (!active || active === document.body) return null;
@@ -163,7 +184,7 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
       await preloadScreens();
       const result = app.renderApp();
       // The screens load with their routes; give them frames to arrive and take focus.
-      for (let i = 0; i < 40 && focusedLabel() === null; i++) await advance(20);
+      await waitUntil(() => focusedLabel() !== null);
       await advance(100);
       return result;
     },
@@ -202,17 +223,8 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
     },
     advance,
     async until(done, what = 'condition') {
-      for (let i = 0; i < 2000; i++) {
-        if (done()) {
-          await advance(20);
-          return;
-        }
-        await act(async () => {
-          await vi.advanceTimersByTimeAsync(1);
-          await new Promise((resolve) => setImmediate(resolve));
-        });
-      }
-      throw new Error(`gave up waiting for ${what}`);
+      if (!(await waitUntil(done))) throw new Error(`gave up waiting for ${what}`);
+      await advance(20);
     },
     async back() {
       act(() => platform.lifecycle.back());

@@ -1,0 +1,202 @@
+// What the browser benchmarks share: the app served by `npm start` on a bench port, Chromium
+// with fresh profiles, CPU throttling, Chrome's performance metrics and the sign-in steps.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+} from '@playwright/test';
+
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium';
+
+export const root = fileURLToPath(new URL('../..', import.meta.url));
+export const EMAIL = 'demo@corvane.test';
+export const PASSWORD = process.env.DEV_API_PASSWORD ?? 'corvane-demo';
+export const CPU_SLOWDOWN = 4;
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export const TV_VIEWPORT = { width: 960, height: 540 };
+
+/** Benchmarks keep to these ports, apart from the ones the app and the browser tests use. */
+const BENCH_PORTS = [8960, 8961, 8962, 8963, 8964, 8965, 8966, 8967, 8968, 8969];
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+async function freeBenchPort(): Promise<number> {
+  const wanted = process.env.BENCH_PORT ? [Number(process.env.BENCH_PORT)] : BENCH_PORTS;
+  for (const port of wanted) if (await portIsFree(port)) return port;
+  throw new Error(`No free bench port among ${wanted.join(', ')}`);
+}
+
+export interface Service {
+  base: string;
+  close(): Promise<void>;
+}
+
+/** `npm start` (which builds the app when its build is stale) on a free bench port. */
+export async function startService(): Promise<Service> {
+  const port = await freeBenchPort();
+  const base = `http://127.0.0.1:${port}`;
+  const child: ChildProcess = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), DEV_API_QUIET: '1' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    if (exited) throw new Error('The app service ended before it answered');
+    try {
+      if ((await fetch(`${base}/api/servers`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`The app service never answered on ${base}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    base,
+    async close() {
+      if (exited) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    },
+  };
+}
+
+async function devPost(base: string, path: string, body: unknown): Promise<unknown> {
+  const res = await fetch(`${base}/__dev/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`/__dev/${path} answered ${res.status}`);
+  return res.json();
+}
+
+/** Makes the service's server list exactly `total` servers long (the fixture plus generated ones). */
+export async function setServerCount(base: string, total: number): Promise<void> {
+  const fixture = (await devPost(base, 'servers', { count: 0 })) as { total: number };
+  if (total > fixture.total) await devPost(base, 'servers', { count: total - fixture.total });
+}
+
+/**
+ * tsx names the functions it compiles through a `__name` helper that the page does not have;
+ * functions sent to the page would fail on it.
+ */
+async function withNameHelper(context: BrowserContext): Promise<BrowserContext> {
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return context;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
+export async function newContext(
+  browser: Browser,
+  viewport: { width: number; height: number },
+): Promise<BrowserContext> {
+  return withNameHelper(await browser.newContext({ viewport }));
+}
+
+/** A browser on its own profile folder, as a user's device keeps one between launches. */
+export async function launchProfile(
+  dir: string,
+  viewport: { width: number; height: number },
+): Promise<BrowserContext> {
+  return withNameHelper(
+    await chromium.launchPersistentContext(dir, {
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
+      viewport,
+    }),
+  );
+}
+
+export function newProfileDir(): string {
+  return mkdtempSync(join(tmpdir(), 'corvane-bench-'));
+}
+
+/** Where Chromium keeps what it fetched and compiled; a cold start finds none of it. */
+const CACHE_DIRS = ['Cache', 'Code Cache', 'GPUCache', 'Service Worker', 'DawnCache'];
+
+/** A copy of a signed-in profile with its HTTP, code and GPU caches removed. */
+export function coldCopyOf(profile: string): string {
+  const copy = newProfileDir();
+  cpSync(profile, copy, { recursive: true });
+  for (const dir of CACHE_DIRS)
+    rmSync(join(copy, 'Default', dir), { recursive: true, force: true });
+  for (const dir of ['ShaderCache', 'GrShaderCache', 'GraphiteDawnCache'])
+    rmSync(join(copy, dir), { recursive: true, force: true });
+  return copy;
+}
+
+export function removeProfile(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export async function throttle(page: Page, rate = CPU_SLOWDOWN): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.send('Performance.enable');
+  return cdp;
+}
+
+/** Chrome's own counters for the page's main thread, in milliseconds. */
+export async function mainThread(cdp: CDPSession): Promise<{ task: number; script: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return { task: value('TaskDuration'), script: value('ScriptDuration') };
+}
+
+/** Signs the seeded account in through the phone's form and waits for the home screen. */
+export async function signInPhone(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/?device=phone`);
+  await page.getByLabel('Email address').fill(EMAIL);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.locator('.home-screen .connect-button').waitFor();
+}
+
+/** The name of the focus root that holds focus on the television screens, if any. */
+export function focusedRoot(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      document.activeElement?.closest('[data-debug-label]')?.getAttribute('data-debug-label') ??
+      null,
+  );
+}
+
+export async function waitForFocus(page: Page, name: string): Promise<void> {
+  for (let i = 0; i < 200 && (await focusedRoot(page)) !== name; i++) await page.waitForTimeout(50);
+  if ((await focusedRoot(page)) !== name) throw new Error(`focus never reached ${name}`);
+}
+
+/** Signs in with the remote's keys only and waits for the sidebar. */
+export async function signInTv(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/?device=tv`);
+  await waitForFocus(page, 'tv_auth_root');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type(EMAIL);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await waitForFocus(page, 'tv_sidebar');
+}

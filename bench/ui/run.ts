@@ -1,0 +1,454 @@
+// The app's figures as a user meets them, in Chromium with software compositing and the CPU
+// slowed 4×, each printed beside its goal: what the first screens download, cold starts of a
+// signed-in device, main-thread cost of the idle and the connected home, one tick's
+// scripting, search and remote keys on long server lists. Prints its figures; asserts nothing.
+//
+// BENCH_ONLY=start,phone,search,tv runs a part; BENCH_RUNS sets the runs of each start figure.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { Page, Response } from '@playwright/test';
+
+import { median, percentile } from '../support/stats';
+import {
+  coldCopyOf,
+  launchBrowser,
+  launchProfile,
+  mainThread,
+  newContext,
+  newProfileDir,
+  PHONE_VIEWPORT,
+  removeProfile,
+  root,
+  type Service,
+  setServerCount,
+  signInPhone,
+  signInTv,
+  startService,
+  throttle,
+  TV_VIEWPORT,
+  waitForFocus,
+} from './harness';
+
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+/** Main-thread figures are taken over this long, in five equal windows. */
+const WINDOW_MS = 25_000;
+const SETTLE_MS = 3_000;
+const TICKS = 20;
+const SEARCH_SERVERS = 5_000;
+const TV_SERVERS = 1_000;
+const TV_PRESSES = 40;
+const only = new Set((process.env.BENCH_ONLY ?? 'start,phone,search,tv').split(','));
+
+interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  goal: number;
+  detail: string;
+}
+const figures: Figure[] = [];
+
+function report(name: string, value: number, unit: string, goal: number, detail: string): void {
+  figures.push({ name, value, unit, goal, detail });
+  const mark = value <= goal ? 'ok  ' : 'OVER';
+  console.log(`  ${mark} ${name}: ${value.toFixed(1)} ${unit} (goal ≤ ${goal} ${unit}) ${detail}`);
+}
+
+const KIB = 1024;
+
+/** JS and CSS the page receives, each body gzipped here so the figure does not hang on the server. */
+function collectAssets(page: Page) {
+  const bodies: Promise<{ url: string; gzip: number }>[] = [];
+  const onResponse = (res: Response) => {
+    const url = res.url();
+    const type = res.request().resourceType();
+    if (type !== 'script' && type !== 'stylesheet' && !/\.(?:js|css)(?:\?|$)/.test(url)) return;
+    bodies.push(
+      res.body().then(
+        (b) => ({ url, gzip: gzipSync(b, { level: 9 }).length }),
+        () => ({ url, gzip: 0 }),
+      ),
+    );
+  };
+  page.on('response', onResponse);
+  return async () => {
+    page.off('response', onResponse);
+    const all = await Promise.all(bodies);
+    const unique = new Map(all.map((a) => [a.url, a.gzip]));
+    return { gzip: [...unique.values()].reduce((a, b) => a + b, 0), files: unique.size };
+  };
+}
+
+/** Stamps the first frame after `selector` matches an element with text, as ms since navigation. */
+async function stampFirstFrame(page: Page, selector: string, key: string): Promise<void> {
+  await page.addInitScript(
+    ([sel, name]) => {
+      const shown = () => {
+        const el = document.querySelector(sel);
+        return el !== null && (el.textContent ?? '').trim() !== '';
+      };
+      const observer = new MutationObserver(() => {
+        if (!shown()) return;
+        observer.disconnect();
+        // The frame's own work runs between this animation frame and the next task.
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            (window as unknown as Record<string, number>)[name] = performance.now();
+          }, 0),
+        );
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    },
+    [selector, key] as const,
+  );
+}
+
+async function firstPage(context: import('@playwright/test').BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
+}
+
+async function startFigures(service: Service): Promise<void> {
+  console.log(`\nFirst screens and cold starts (fresh profiles, empty caches, ${RUNS} runs each)`);
+  // The sign-in route of a device that never ran the app; the first profile then signs in
+  // once and becomes the signed-in device every cold start copies.
+  const signInMs: number[] = [];
+  let signInBytes = { gzip: 0, files: 0 };
+  let signedIn = '';
+  for (let run = 0; run < RUNS; run++) {
+    const dir = newProfileDir();
+    const context = await launchProfile(dir, PHONE_VIEWPORT);
+    const page = await firstPage(context);
+    await throttle(page);
+    await stampFirstFrame(page, '.auth-form button[type="submit"]', '__drawnAt');
+    const assets = collectAssets(page);
+    await page.goto(`${service.base}/`);
+    await page.waitForFunction(
+      () => typeof (window as { __drawnAt?: number }).__drawnAt === 'number',
+    );
+    signInMs.push(
+      await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt),
+    );
+    await page.waitForLoadState('networkidle');
+    signInBytes = await assets();
+    if (run === 0) {
+      await signInPhone(page, service.base);
+      await page.waitForLoadState('networkidle');
+      signedIn = dir;
+    }
+    await context.close();
+    if (run !== 0) removeProfile(dir);
+  }
+
+  const homeMs: number[] = [];
+  let homeBytes = { gzip: 0, files: 0 };
+  for (let run = 0; run < RUNS; run++) {
+    const dir = coldCopyOf(signedIn);
+    const context = await launchProfile(dir, PHONE_VIEWPORT);
+    const page = await firstPage(context);
+    await throttle(page);
+    await stampFirstFrame(page, '.home-screen .server-selector__country', '__drawnAt');
+    const assets = collectAssets(page);
+    await page.goto(`${service.base}/`);
+    await page.waitForFunction(
+      () => typeof (window as { __drawnAt?: number }).__drawnAt === 'number',
+    );
+    homeMs.push(await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt));
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1_000);
+    // The session must have come from the store: a signed-out start ends on the sign-in form.
+    if (!(await page.locator('.home-screen').isVisible()) || page.url().includes('/auth'))
+      throw new Error('The cold start did not restore the session');
+    homeBytes = await assets();
+    await context.close();
+    removeProfile(dir);
+  }
+  removeProfile(signedIn);
+
+  report(
+    'signed-in first screen, JS + CSS gzip',
+    homeBytes.gzip / KIB,
+    'KiB',
+    100,
+    `(${homeBytes.files} files)`,
+  );
+  report(
+    'sign-in route, JS + CSS gzip',
+    signInBytes.gzip / 1000,
+    'kB',
+    90,
+    `(${signInBytes.files} files, ${(signInBytes.gzip / KIB).toFixed(1)} KiB)`,
+  );
+  report(
+    'cold start, signed in: navigation → home drawn with the server',
+    median(homeMs),
+    'ms',
+    400,
+    `(median of ${homeMs.length}, worst ${Math.max(...homeMs).toFixed(0)})`,
+  );
+  console.log(
+    `       sign-in form drawn after navigation: median ${median(signInMs).toFixed(0)} ms (not a goal)`,
+  );
+}
+
+/** Main-thread task time per second over WINDOW_MS, with its five windows' spread. */
+async function taskTimePerSecond(cdp: import('@playwright/test').CDPSession, page: Page) {
+  const windows: number[] = [];
+  const start = await mainThread(cdp);
+  let last = start;
+  for (let i = 0; i < 5; i++) {
+    await page.waitForTimeout(WINDOW_MS / 5);
+    const now = await mainThread(cdp);
+    windows.push((now.task - last.task) / (WINDOW_MS / 5 / 1000));
+    last = now;
+  }
+  return {
+    perSecond: (last.task - start.task) / (WINDOW_MS / 1000),
+    scriptPerSecond: (last.script - start.script) / (WINDOW_MS / 1000),
+    windows,
+  };
+}
+
+async function phoneFigures(service: Service): Promise<void> {
+  console.log('\nPhone home, signed in (main thread, all tasks)');
+  const browser = await launchBrowser();
+  try {
+    const context = await newContext(browser, PHONE_VIEWPORT);
+    const page = await context.newPage();
+    await signInPhone(page, service.base);
+    await page.evaluate(() =>
+      (
+        window as unknown as { __devHost: { setPermissionMode(m: string): void } }
+      ).__devHost.setPermissionMode('granted'),
+    );
+    const cdp = await throttle(page);
+    await page.waitForTimeout(SETTLE_MS);
+    const idle = await taskTimePerSecond(cdp, page);
+    report(
+      'idle home, main-thread task time',
+      idle.perSecond,
+      'ms/s',
+      0.5,
+      `(${WINDOW_MS / 1000} s; 5 s windows ${Math.min(...idle.windows).toFixed(2)}–${Math.max(...idle.windows).toFixed(2)})`,
+    );
+
+    await page.locator('.home-screen .connect-button').click();
+    await page.locator('.status-chip[data-status="connected"]').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(SETTLE_MS);
+    const connected = await taskTimePerSecond(cdp, page);
+    report(
+      'connected home, main-thread task time',
+      connected.perSecond,
+      'ms/s',
+      5,
+      `(${WINDOW_MS / 1000} s; 5 s windows ${Math.min(...connected.windows).toFixed(1)}–${Math.max(...connected.windows).toFixed(1)}; scripting ${connected.scriptPerSecond.toFixed(1)} ms/s)`,
+    );
+
+    // Each window starts right after a tick redrew the duration, so it holds one tick.
+    const nextTick = () =>
+      page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const el = document.querySelector('.connection-info__duration');
+            if (!el) throw new Error('no session duration on the home screen');
+            const observer = new MutationObserver(() => {
+              observer.disconnect();
+              resolve();
+            });
+            observer.observe(el, { childList: true, subtree: true, characterData: true });
+          }),
+      );
+    await nextTick();
+    let last = await mainThread(cdp);
+    const scripting: number[] = [];
+    const tasks: number[] = [];
+    for (let i = 0; i < TICKS; i++) {
+      await nextTick();
+      const now = await mainThread(cdp);
+      scripting.push(now.script - last.script);
+      tasks.push(now.task - last.task);
+      last = now;
+    }
+    report(
+      'one connected one-second tick, scripting',
+      median(scripting),
+      'ms',
+      2,
+      `(median of ${TICKS}; p95 ${percentile(scripting, 95).toFixed(1)}; all tasks ${median(tasks).toFixed(1)} ms)`,
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.locator('.home-screen .connect-button').click();
+    await page.locator('.status-chip[data-status="disconnected"]').waitFor({ timeout: 30_000 });
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+// Typed one key at a time, then erased: narrowing and widening searches, and a blank.
+const QUERIES = ['united kingdom', 'ams', 'new york', 'e'];
+
+async function searchFigures(service: Service): Promise<void> {
+  console.log(`\nPhone servers search, ${SEARCH_SERVERS.toLocaleString('en')} servers`);
+  await setServerCount(service.base, SEARCH_SERVERS);
+  const browser = await launchBrowser();
+  try {
+    const context = await newContext(browser, PHONE_VIEWPORT);
+    const page = await context.newPage();
+    await signInPhone(page, service.base);
+    await page.locator('.shell-nav__item', { hasText: 'Servers' }).click();
+    const search = page.locator('.servers-screen__search input');
+    await search.waitFor();
+    const listed = (await page.locator('.servers-screen__count').textContent()) ?? '';
+    // From the moment the key event was made to the end of the next frame's work.
+    await page.evaluate(() => {
+      const w = window as unknown as { __keyLatencies: number[]; __drawnRows: number[] };
+      w.__keyLatencies = [];
+      w.__drawnRows = [];
+      document.addEventListener(
+        'keydown',
+        (e) => {
+          const t0 = e.timeStamp;
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              w.__keyLatencies.push(performance.now() - t0);
+              w.__drawnRows.push(document.querySelectorAll('.server-card').length);
+            }, 0),
+          );
+        },
+        true,
+      );
+    });
+    const cdp = await throttle(page);
+    await search.click();
+    for (const query of QUERIES) {
+      // Longer between keys than any one key's work, so presses never queue.
+      await search.pressSequentially(query, { delay: 250 });
+      for (let i = 0; i < query.length; i++) await search.press('Backspace', { delay: 250 });
+    }
+    await page.waitForTimeout(500);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const latencies = await page.evaluate(
+      () => (window as unknown as { __keyLatencies: number[] }).__keyLatencies,
+    );
+    const rows = await page.evaluate(
+      () => (window as unknown as { __drawnRows: number[] }).__drawnRows,
+    );
+    report(
+      'servers search: key → next frame',
+      median(latencies),
+      'ms',
+      16,
+      `(${listed.trim()}; median of ${latencies.length} keys; p95 ${percentile(latencies, 95).toFixed(1)}; at most ${Math.max(...rows)} cards drawn)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await setServerCount(service.base, 0);
+  }
+}
+
+async function tvFigures(service: Service): Promise<void> {
+  console.log(`\nTV servers list, ${TV_SERVERS.toLocaleString('en')} servers`);
+  await setServerCount(service.base, TV_SERVERS);
+  const browser = await launchBrowser();
+  try {
+    const context = await newContext(browser, TV_VIEWPORT);
+    const page = await context.newPage();
+    await signInTv(page, service.base);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await waitForFocus(page, 'tv_servers_root');
+    await page.evaluate(() => {
+      const w = window as unknown as { __latencies: number[] };
+      const list = document.querySelector('[data-debug-label="tv_servers_root"]')!;
+      const highlighted = () => list.querySelector('[data-focused="true"]');
+      w.__latencies = [];
+      let pending: { t0: number; before: Element | null } | null = null;
+      document.addEventListener(
+        'keydown',
+        (e) => {
+          if (e.key === 'ArrowDown' && !e.repeat)
+            pending = { t0: e.timeStamp, before: highlighted() };
+        },
+        true,
+      );
+      // The frame that shows the highlight on its new row.
+      new MutationObserver(() => {
+        if (!pending) return;
+        const now = highlighted();
+        if (!now || now === pending.before) return;
+        const { t0 } = pending;
+        pending = null;
+        requestAnimationFrame(() =>
+          setTimeout(() => w.__latencies.push(performance.now() - t0), 0),
+        );
+      }).observe(list, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['data-focused'],
+        childList: true,
+      });
+    });
+    const cdp = await throttle(page);
+    await page.waitForTimeout(1_000);
+    const work: number[] = [];
+    for (let i = 0; i < TV_PRESSES; i++) {
+      const before = await mainThread(cdp);
+      await page.keyboard.press('ArrowDown');
+      // Longer than any one press's work (transitions included), so presses never queue.
+      await page.waitForTimeout(300);
+      work.push((await mainThread(cdp)).task - before.task);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const latencies = await page.evaluate(
+      () => (window as unknown as { __latencies: number[] }).__latencies,
+    );
+    report(
+      'TV list: ▼ → frame with the highlight moved',
+      median(latencies),
+      'ms',
+      16,
+      `(median of ${latencies.length} of ${TV_PRESSES} presses; p95 ${percentile(latencies, 95).toFixed(1)})`,
+    );
+    report(
+      'TV list: ▼ main-thread work',
+      median(work),
+      'ms',
+      16,
+      `(median of ${work.length}; p95 ${percentile(work, 95).toFixed(1)})`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await setServerCount(service.base, 0);
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`Browser figures: Chromium, software compositing, CPU ${4}× slower`);
+  const service = await startService();
+  try {
+    if (only.has('start')) await startFigures(service);
+    if (only.has('phone')) await phoneFigures(service);
+    if (only.has('search')) await searchFigures(service);
+    if (only.has('tv')) await tvFigures(service);
+  } finally {
+    await service.close();
+  }
+  console.log('\nFigure'.padEnd(66) + 'value'.padStart(12) + '   goal');
+  for (const f of figures) {
+    console.log(
+      `${f.value <= f.goal ? 'ok  ' : 'OVER'} ${f.name.padEnd(60)} ${`${f.value.toFixed(1)} ${f.unit}`.padStart(12)}   ≤ ${f.goal} ${f.unit}`,
+    );
+  }
+  const out = join(root, 'bench-results');
+  mkdirSync(out, { recursive: true });
+  writeFileSync(join(out, 'ui.json'), `${JSON.stringify(figures, null, 2)}\n`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});

@@ -1,0 +1,54 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { PhoneApp } from './pages/phone-app';
+import { PhoneHomePage } from './pages/phone-home-page';
+import { createAccount, dev } from './support/dev-api';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const ring = (page: Page) =>
+  page
+    .locator('.home-screen .connect-button__ring')
+    .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
+
+const pulse = (page: Page) =>
+  page.locator('.home-screen .connect-button__scaler').evaluate((el) => {
+    const style = getComputedStyle(el);
+    return { animation: style.animationName, transform: style.transform };
+  });
+
+test('with less motion asked for, the ring stands still, the button does not pulse and spinners only breathe', async ({
+  page,
+  request,
+}) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const app = new PhoneApp(page);
+  await app.signIn(await createAccount(request, 'monthly'));
+  const home = new PhoneHomePage(page);
+
+  // A slow session request holds the button in "Securing" long enough to watch the ring.
+  await dev(request, 'faults', { path: '/api/sessions/connect', delayMs: 3_000 });
+  await home.connectButton.click();
+  await expect(home.statusChip).toHaveText('Securing');
+  const first = await ring(page);
+  await page.waitForTimeout(600);
+  expect(await ring(page)).toBe(first);
+
+  await expect(home.statusChip).toHaveText('Protected', { timeout: 20_000 });
+  expect(await pulse(page)).toEqual({ animation: 'none', transform: 'none' });
+
+  const spinner = await page.evaluate(() => {
+    const probe = document.createElement('span');
+    probe.className = 'spinner';
+    document.body.append(probe);
+    const { animationName } = getComputedStyle(probe);
+    probe.remove();
+    return animationName;
+  });
+  expect(spinner).toBe('corvane-breathe');
+
+  // Asked for motion again, the pulse comes back at once.
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await expect.poll(async () => (await pulse(page)).animation).toBe('connect-pulse');
+  await app.disconnect();
+});

@@ -1,0 +1,149 @@
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createApiServer, json, rawJson, route } from '../services/test-support/api-server';
+import { tokenExpiringIn } from '../services/test-support/jwt';
+import { createObjectGraph } from './composition-root';
+
+const api = createApiServer();
+const realSetTimeout = globalThis.setTimeout;
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await vi.advanceTimersByTimeAsync(0);
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 0));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+function preparedPlatform(): MemoryPlatform {
+  const platform = createMemoryPlatform();
+  const host = platform.hostChannel;
+  host.script('setVpnConnected', { reply: null });
+  host.script('setSplitTunnelExclusions', { reply: null });
+  host.script('isBatteryExempt', { reply: true });
+  host.script('getInstalledApps', { reply: [] });
+  return platform;
+}
+
+/** Signs in, connects for ten seconds, and returns the graph. */
+async function connectedGraph(platform: MemoryPlatform) {
+  const access = await tokenExpiringIn(3600);
+  api.server.use(
+    route.post('/auth/login', () =>
+      json({ access_token: access, refresh_token: 'R', user: { email: 'a@corvane.test' } }),
+    ),
+    route.post('/auth/logout', () => json({})),
+    route.get('/user/me', () => json({ email: 'a@corvane.test', plan: 'free' })),
+    route.get('/servers', () =>
+      rawJson(
+        '[{"id":"de-fra-1","country":"Germany","city":"Frankfurt","ping":30},' +
+          '{"id":"ch-zrh-1","ping":5,"is_premium":true}]',
+      ),
+    ),
+    route.get('/servers/recommended', () => rawJson('{}', 404)),
+    route.post('/sessions/connect', () =>
+      rawJson(
+        '{"id":"s-1","private_key":"k","server_public_key":"p","endpoint":"198.51.100.7:51820","assigned_ip":"10.8.0.5/32"}',
+      ),
+    ),
+    route.post('/sessions/disconnect', () => rawJson('{}')),
+  );
+  const graph = createObjectGraph(platform);
+  await graph._vpnProvider.initialization;
+  expect(await graph._authProvider.login('a@corvane.test', 'pw')).toBe(true);
+  await graph._vpnProvider.toggleConnection();
+  expect(graph._vpnProvider.state.status).toBe('connected');
+  await vi.advanceTimersByTimeAsync(10_000);
+  return graph;
+}
+
+beforeAll(() => api.listen());
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2030, 5, 1, 12, 0, 0) });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  api.reset();
+});
+afterAll(() => api.close());
+
+describe('the account and the engine', () => {
+  it('suggests the best server the signed-in plan can use', async () => {
+    const platform = preparedPlatform();
+    const graph = await connectedGraph(platform);
+    // The free account of the fixture.
+    expect(graph._vpnProvider.bestServer.id).toBe('de-fra-1');
+    await graph._authProvider.logout();
+    expect(graph._vpnProvider.bestServer.id).toBe('ch-zrh-1');
+    graph.dispose();
+  });
+});
+
+describe('signing out while connected', () => {
+  it('ends the connection the ordinary way first, then signs out; the engine lives on', async () => {
+    const platform = preparedPlatform();
+    const graph = await connectedGraph(platform);
+    const vpn = graph._vpnProvider;
+    await graph._authProvider.logout();
+
+    const order = api.seen
+      .map((r) => r.path)
+      .filter((p) => p.startsWith('/sessions/disconnect') || p === '/auth/logout');
+    expect(order).toEqual(['/sessions/disconnect', '/auth/logout']);
+    const close = api.to('/sessions/disconnect')[0];
+    expect([close.body, close.authorization?.startsWith('Bearer ')]).toEqual([
+      '{"session_id":"s-1"}',
+      true,
+    ]);
+    expect(vpn.state.status).toBe('disconnected');
+    expect(vpn.history.map((h) => h.duration)).toEqual([10_000]);
+    expect(platform.wireGuard.stopCalls).toBe(1);
+    expect(platform.preferences.data.get('vpn_connected')).toBe(false);
+    expect(graph._authProvider.status).toBe('unauthenticated');
+    expect(graph.published.vpnProvider).toBe(vpn);
+    expect(vpn.isDisposed).toBe(false);
+    graph.dispose();
+  });
+
+  it('still stops the tunnel and signs out when the close fails', async () => {
+    const platform = preparedPlatform();
+    const graph = await connectedGraph(platform);
+    api.server.use(route.post('/sessions/disconnect', () => rawJson('{"error":"down"}', 503)));
+    await graph._authProvider.logout();
+    expect(graph._vpnProvider.state.status).toBe('disconnected');
+    expect(platform.wireGuard.stopCalls).toBe(1);
+    expect(graph._authProvider.status).toBe('unauthenticated');
+    expect(platform.secureStore.data.size).toBe(0);
+    graph.dispose();
+  });
+
+  it('waits for a connect under way and takes it down too', async () => {
+    const platform = preparedPlatform();
+    const graph = await connectedGraph(platform);
+    await graph._vpnProvider.toggleConnection();
+    let finishStart = () => {};
+    platform.wireGuard.startImpl = () => new Promise<void>((resolve) => (finishStart = resolve));
+    void graph._vpnProvider.toggleConnection();
+    await until(() => platform.wireGuard.starts.length === 2, 'the second tunnel start');
+    const leaving = graph._authProvider.logout();
+    await until(() => graph._authProvider.status === 'loading', 'the sign-out to begin');
+    finishStart();
+    await leaving;
+    expect(graph._vpnProvider.state.status).toBe('disconnected');
+    expect(platform.wireGuard.stopCalls).toBe(2);
+    expect(api.to('/sessions/disconnect')).toHaveLength(2);
+    expect(graph._authProvider.status).toBe('unauthenticated');
+    graph.dispose();
+  });
+
+  it('signs out at once when no connection is up', async () => {
+    const platform = preparedPlatform();
+    const graph = await connectedGraph(platform);
+    await graph._vpnProvider.toggleConnection();
+    const closes = api.to('/sessions/disconnect').length;
+    await graph._authProvider.logout();
+    expect(api.to('/sessions/disconnect')).toHaveLength(closes);
+    expect(graph._authProvider.status).toBe('unauthenticated');
+    graph.dispose();
+  });
+});

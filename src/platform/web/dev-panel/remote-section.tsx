@@ -1,0 +1,122 @@
+import { type MouseEvent, useState } from 'react';
+
+import { Answer, type FocusProps, type PanelProps } from './panel-parts';
+import { clearField, pressKey, type RemoteButton, typeInto } from './remote-keys';
+import type { ServiceAnswer } from './service-controls';
+
+const DPAD: { button: RemoteButton; label: string; glyph: string }[] = [
+  { button: 'up', label: 'Up', glyph: '▲' },
+  { button: 'left', label: 'Left', glyph: '◀' },
+  { button: 'ok', label: 'OK', glyph: 'OK' },
+  { button: 'right', label: 'Right', glyph: '▶' },
+  { button: 'down', label: 'Down', glyph: '▼' },
+  { button: 'back', label: 'Back', glyph: 'Back' },
+];
+
+export function RemoteSection({
+  platform,
+  win,
+  lastAppFocus,
+  panelHasFocus,
+  isTv,
+}: PanelProps & FocusProps & { isTv: boolean }) {
+  const [answer, setAnswer] = useState<ServiceAnswer | null>(null);
+  const [text, setText] = useState('');
+
+  /**
+   * Where the app's focus is. A mouse press on the panel keeps it there (the buttons take
+   * no focus); after a keyboard press inside the panel it goes back to where it was.
+   */
+  const appTarget = (): Element => {
+    const doc = win.document;
+    const active = doc.activeElement;
+    if (active && !panelHasFocus()) return active;
+    const back = lastAppFocus();
+    if (back) {
+      back.focus({ preventScroll: true });
+      return back;
+    }
+    return doc.body;
+  };
+
+  const noFocusTheft = (e: MouseEvent) => e.preventDefault();
+
+  return (
+    <>
+      <div className="row">
+        <button
+          type="button"
+          onMouseDown={noFocusTheft}
+          onClick={() => {
+            platform.devHost.pressBack();
+            setAnswer({ ok: true, text: 'Pressed the Android back button.' });
+          }}
+        >
+          Android back button
+        </button>
+      </div>
+      {isTv && (
+        <>
+          <h3 id="dpad-title">Remote</h3>
+          <div className="dpad" role="group" aria-labelledby="dpad-title">
+            {DPAD.map(({ button, label, glyph }) => (
+              <button
+                key={button}
+                type="button"
+                className={`dpad__${button}`}
+                aria-label={label}
+                onMouseDown={noFocusTheft}
+                onClick={() => {
+                  pressKey(appTarget(), button);
+                  setAnswer(null);
+                }}
+              >
+                <span aria-hidden="true">{glyph}</span>
+              </button>
+            ))}
+          </div>
+          <h3>On-screen keyboard</h3>
+          <div className="row">
+            <label className="field">
+              Text to type
+              <input type="text" value={text} onChange={(e) => setText(e.target.value)} />
+            </label>
+          </div>
+          <div className="row">
+            <button
+              type="button"
+              onMouseDown={noFocusTheft}
+              onClick={() => {
+                const ok = typeInto(appTarget(), text);
+                // Often a password: it stays on the panel no longer than needed.
+                if (ok) setText('');
+                setAnswer(
+                  ok
+                    ? { ok: true, text: 'Typed into the app’s field.' }
+                    : { ok: false, text: 'No text field of the app has focus: press OK on one.' },
+                );
+              }}
+            >
+              Type into the app
+            </button>
+            <button
+              type="button"
+              onMouseDown={noFocusTheft}
+              onClick={() => {
+                const ok = clearField(appTarget());
+                setAnswer(
+                  ok
+                    ? { ok: true, text: 'Cleared the app’s field.' }
+                    : { ok: false, text: 'No text field of the app has focus: press OK on one.' },
+                );
+              }}
+            >
+              Clear the field
+            </button>
+          </div>
+        </>
+      )}
+      <Answer answer={answer} />
+    </>
+  );
+}

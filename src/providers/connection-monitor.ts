@@ -1,0 +1,242 @@
+import { isJsonObject, JsonNumber, type JsonValue, readText, readValue } from '../models/json';
+import { type VpnConnectionState, VpnConnectionStatus } from '../models/vpn-connection-state';
+import type { Platform, TunnelStage } from '../platform/platform';
+import { NativeAppControl } from '../services/native-app-control';
+import type { VpnService } from '../services/vpn-service';
+import type { VpnStateStorage } from '../services/vpn-state-storage';
+import type { TunnelStageStream } from '../services/wireguard-tunnel-service';
+import type { TimeLimits } from './time-limits';
+
+export const SESSION_POLL_LIMIT_MS = 10_000;
+export const DURATION_TICK_MS = 1_000;
+export const SPEED_TICK_MS = 3_000;
+export const HEALTH_CHECK_MS = 45_000;
+export const SESSION_POLL_MS = 60_000;
+export const SESSION_POLL_DELAY_MS = 3_000;
+export const RESTORED_TUNNEL_CHECK_MS = 2_000;
+export const UPLOAD_SHARE = 0.4;
+
+export const HEALTHY_STAGES: ReadonlySet<TunnelStage> = new Set([
+  'connected',
+  'connecting',
+  'authenticating',
+]);
+
+// Speeds are megabits per second and totals megabytes: one second adds speed ÷ 8.
+const MB_PER_SPEED_SECOND = 1 / 8;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The connection a monitor watches: the provider's live state, read and written through this. */
+export interface MonitoredConnection {
+  isDisposed(): boolean;
+  state(): VpnConnectionState;
+  /** The open API session, polled while set. */
+  sessionId(): string | null;
+  /** Replaces the live snapshot and notifies. */
+  updateState(state: VpnConnectionState): void;
+  /** A dead connection is being taken down: it will not be recorded. */
+  forgetSession(): void;
+  /** The dead connection is down: show it lost. */
+  showConnectionLost(): void;
+}
+
+/** What a monitor needs of the tunnel: its stages and a way to stop it. */
+export interface MonitoredTunnel {
+  readonly statusStream: TunnelStageStream;
+  stopTunnel(): Promise<void>;
+}
+
+export interface ConnectionMonitorParts {
+  tunnel: MonitoredTunnel;
+  stateStorage: Pick<VpnStateStorage, 'saveDisconnected'>;
+  vpnService: Pick<VpnService, 'generateSpeed' | 'fetchSessionStatus'>;
+  limits: TimeLimits;
+  platform: Platform;
+}
+
+/**
+ * The live monitoring of a connection that is up: the time and speed ticks, the tunnel stage
+ * and its health check, the session poll, and taking a dead connection down.
+ */
+export class ConnectionMonitor {
+  private _durationTimer: Timer | null = null;
+  private _speedTimer: Timer | null = null;
+  private _healthTimer: Timer | null = null;
+  private _sessionPollTimer: Timer | null = null;
+  private _sessionPollDelay: Timer | null = null;
+  private _restoredCheckTimer: Timer | null = null;
+  private _stageSubscription: (() => void) | null = null;
+  private _lastStage: TunnelStage | null = null;
+  private _badStageCount = 0;
+  private _autoDisconnecting = false;
+
+  constructor(
+    private readonly _connection: MonitoredConnection,
+    private readonly _parts: ConnectionMonitorParts,
+  ) {}
+
+  /** The last stage reported since monitoring started; null when none. */
+  get lastStage(): TunnelStage | null {
+    return this._lastStage;
+  }
+
+  /** Starts the ticks, the health check and the session poll; at most one set runs. */
+  start(): void {
+    this.stop();
+    if (this._connection.isDisposed()) return;
+    this._durationTimer = setInterval(() => {
+      if (this._connection.isDisposed()) return;
+      const s = this._connection.state();
+      this._connection.updateState(
+        s.copyWith({
+          connectedDuration: s.connectedDuration + DURATION_TICK_MS,
+          totalDownloadMb: s.totalDownloadMb + s.downloadSpeed * MB_PER_SPEED_SECOND,
+          totalUploadMb: s.totalUploadMb + s.uploadSpeed * MB_PER_SPEED_SECOND,
+        }),
+      );
+    }, DURATION_TICK_MS);
+    this._speedTimer = setInterval(() => {
+      if (this._connection.isDisposed()) return;
+      const speeds = this._parts.vpnService;
+      this._connection.updateState(
+        this._connection.state().copyWith({
+          downloadSpeed: speeds.generateSpeed(),
+          uploadSpeed: speeds.generateSpeed() * UPLOAD_SHARE,
+        }),
+      );
+    }, SPEED_TICK_MS);
+    this._startHealthMonitor();
+    this._startSessionPoll();
+  }
+
+  /** Cancels every timer and the stage subscription. */
+  stop(): void {
+    for (const timer of [this._durationTimer, this._speedTimer, this._healthTimer]) {
+      if (timer !== null) clearInterval(timer);
+    }
+    if (this._sessionPollTimer !== null) clearInterval(this._sessionPollTimer);
+    if (this._sessionPollDelay !== null) clearTimeout(this._sessionPollDelay);
+    if (this._restoredCheckTimer !== null) clearTimeout(this._restoredCheckTimer);
+    this._durationTimer = null;
+    this._speedTimer = null;
+    this._healthTimer = null;
+    this._sessionPollTimer = null;
+    this._sessionPollDelay = null;
+    this._restoredCheckTimer = null;
+    this._stageSubscription?.();
+    this._stageSubscription = null;
+    this._lastStage = null;
+    this._badStageCount = 0;
+  }
+
+  /** Two seconds after a restore, takes down a tunnel that already reports an unhealthy stage. */
+  checkRestoredTunnel(): void {
+    if (this._restoredCheckTimer !== null) clearTimeout(this._restoredCheckTimer);
+    this._restoredCheckTimer = setTimeout(() => {
+      this._restoredCheckTimer = null;
+      if (!this._isConnected()) return;
+      const stage = this._lastStage;
+      if (stage !== null && !HEALTHY_STAGES.has(stage)) void this.autoDisconnectDead();
+    }, RESTORED_TUNNEL_CHECK_MS);
+  }
+
+  private _isConnected(): boolean {
+    return (
+      !this._connection.isDisposed() &&
+      this._connection.state().status === VpnConnectionStatus.connected
+    );
+  }
+
+  private _startHealthMonitor(): void {
+    this._badStageCount = 0;
+    this._lastStage = null;
+    this._stageSubscription = this._parts.tunnel.statusStream.listen(
+      (stage) => {
+        this._lastStage = stage;
+      },
+      () => {
+        // A stream error says nothing about the tunnel; keep listening.
+      },
+    );
+    this._healthTimer = setInterval(() => void this._checkHealth(), HEALTH_CHECK_MS);
+  }
+
+  private async _checkHealth(): Promise<void> {
+    if (!this._isConnected()) return;
+    const stage = this._lastStage;
+    if (stage === null) return;
+    if (HEALTHY_STAGES.has(stage)) {
+      this._badStageCount = 0;
+      return;
+    }
+    this._badStageCount++;
+    if (this._badStageCount >= 2) await this.autoDisconnectDead();
+  }
+
+  private _startSessionPoll(): void {
+    if (this._sessionPollTimer !== null) clearInterval(this._sessionPollTimer);
+    if (this._sessionPollDelay !== null) clearTimeout(this._sessionPollDelay);
+    this._sessionPollTimer = null;
+    this._sessionPollDelay = setTimeout(() => {
+      this._sessionPollDelay = null;
+      if (!this._isConnected()) return;
+      this._sessionPollTimer = setInterval(() => void this._pollSessionStatus(), SESSION_POLL_MS);
+    }, SESSION_POLL_DELAY_MS);
+  }
+
+  private async _pollSessionStatus(): Promise<void> {
+    if (!this._isConnected()) return;
+    const polledId = this._connection.sessionId();
+    if (polledId === null) return;
+    let body: JsonValue | string;
+    try {
+      body = await this._parts.limits.run(
+        this._parts.vpnService.fetchSessionStatus(),
+        SESSION_POLL_LIMIT_MS,
+        () => new Error('Session status timed out'),
+      );
+    } catch {
+      return; // An unreachable API never ends a connection; the next tick tries again.
+    }
+    if (!this._isConnected() || this._connection.sessionId() !== polledId) return;
+    if (sessionIsGone(body, polledId)) await this.autoDisconnectDead();
+  }
+
+  /** Takes a dead connection down: no session close and no history entry. */
+  async autoDisconnectDead(): Promise<void> {
+    if (this._autoDisconnecting) return;
+    this._autoDisconnecting = true;
+    try {
+      this.stop();
+      this._connection.forgetSession();
+      await this._parts.tunnel.stopTunnel();
+      try {
+        await this._parts.stateStorage.saveDisconnected();
+      } catch {
+        // The tunnel is down either way; the connection must not look alive.
+      }
+      await NativeAppControl.setVpnConnected(false, this._parts.platform);
+      if (this._connection.isDisposed()) return;
+      this._connection.showConnectionLost();
+    } finally {
+      this._autoDisconnecting = false;
+    }
+  }
+}
+
+/** Whether a session status answer says our session has ended. Unreadable answers say nothing. */
+export function sessionIsGone(body: JsonValue | string, sessionId: string): boolean {
+  if (!isJsonObject(body)) return false;
+  const count = readValue(body, 'count');
+  if (count instanceof JsonNumber && count.value === 0) return true;
+  const sessions = readValue(body, 'sessions');
+  if (!Array.isArray(sessions) || sessions.length === 0) return false;
+  for (const session of sessions) {
+    if (!isJsonObject(session)) return false;
+    if (readText(session, 'id') === sessionId || readText(session, 'session_id') === sessionId) {
+      return readValue(session, 'active') === false;
+    }
+  }
+  return true;
+}
