@@ -169,6 +169,7 @@ export function TvRowList({
     if (!rows) return;
     const follow = () => {
       const row = Math.min(Math.max(highlight.index - offset, 0), count - 1);
+      // Written only when they change: an attribute written again still restyles.
       const top =
         count > 0
           ? nearestScrollTop(
@@ -180,20 +181,24 @@ export function TvRowList({
             )
           : 0;
       shownTop.current = top;
-      rows.style.transform = `translateY(${-top}px)`;
+      const shift = `translateY(${-top}px)`;
+      if (rows.style.transform !== shift) rows.style.transform = shift;
       const id = tvRowId(idPrefix, row);
       for (const el of rows.querySelectorAll(':scope > [data-focused="true"]')) {
         if (el.id !== id) el.setAttribute('data-focused', 'false');
       }
       for (const el of rows.children) {
-        if (el.id === id) el.setAttribute('data-focused', 'true');
+        if (el.id === id && el.getAttribute('data-focused') !== 'true') {
+          el.setAttribute('data-focused', 'true');
+        }
       }
-      // One ring for the whole list, on a layer of its own: a step slides it (the compositor
-      // does that) instead of repainting a ring on two rows.
+      // One ring for the whole list, on a layer of its own: a step moves that layer (the
+      // compositor does it) instead of repainting a ring on two rows.
       const ringElement = ring.current;
       if (ringElement) {
         ringElement.style.transform = `translateY(${EDGE + row * pitch}px) scale(${RING_LIFT})`;
-        ringElement.className = ringClass(rowClassName?.(row));
+        const ringClassName = ringClass(rowClassName?.(row));
+        if (ringElement.className !== ringClassName) ringElement.className = ringClassName;
       }
       const next = windowAt(top);
       setRowWindow((w) => (w.first === next.first && w.last === next.last ? w : next));
