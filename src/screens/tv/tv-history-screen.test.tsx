@@ -27,7 +27,7 @@ function entry(city: string, hoursAgo: number, countryCode = 'de'): ConnectionHi
 }
 
 const root = () => document.querySelector('[data-debug-label="tv_history_root"]') as HTMLElement;
-const rows = () => [...root().querySelectorAll<HTMLElement>('.tv-history-row')];
+const rows = () => [...root().querySelectorAll<HTMLElement>('.tv-row-list__row')];
 const highlightedTitle = () =>
   rows()
     .find((r) => r.dataset.focused === 'true')

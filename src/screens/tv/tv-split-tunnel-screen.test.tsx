@@ -20,9 +20,9 @@ const APPS = [
 const root = () =>
   document.querySelector('[data-debug-label="tv_split_tunnel_root"]') as HTMLElement;
 const highlightedTitle = () =>
-  root().querySelector('.tv-app-row[data-focused="true"] .tv-row__title')?.textContent ?? null;
+  root().querySelector('[data-focused="true"] .tv-row__title')?.textContent ?? null;
 const appRow = (name: string) =>
-  [...root().querySelectorAll<HTMLElement>('.tv-row-list .tv-app-row')].find(
+  [...root().querySelectorAll<HTMLElement>('.tv-row-list__row')].find(
     (r) => r.querySelector('.tv-row__title')?.textContent === name,
   )!;
 const countLine = () => root().querySelector('.tv-split__count')?.textContent;
