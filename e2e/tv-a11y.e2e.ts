@@ -214,7 +214,7 @@ test.describe('television rows for a screen reader', () => {
       const row = await axFocus(page);
       expect(row.role).toBe('option');
       // The flag and the "WG" mark are drawn only; the words say the same.
-      expect(row.name).toMatch(/^[^,]+, .+ \d+ ms load \d+% (WireGuard|OpenVPN)$/);
+      expect(row.name).toMatch(/^[^,]+, .+ \d+ ms load \d+%( PRO)? (WireGuard|OpenVPN)$/);
       names.push(row.name);
     }
     expect(new Set(names).size).toBe(3);
