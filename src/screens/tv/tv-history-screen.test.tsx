@@ -37,7 +37,7 @@ async function openHistory(history: ConnectionHistoryEntry[]): Promise<TvHarness
   const h = await createTvHarness({ history });
   await h.renderApp();
   await h.pressAll('ArrowDown', 'ArrowDown', 'Enter');
-  expect(h.focusedLabel()).toBe('tv_history_root');
+  await h.until(() => h.focusedLabel() === 'tv_history_root', 'the history screen');
   return h;
 }
 

@@ -32,7 +32,7 @@ async function openServers(options: TvHarnessOptions = {}): Promise<TvHarness> {
   const h = await createTvHarness({ servers: SERVERS, ...options });
   await h.renderApp();
   await h.pressAll('ArrowDown', 'Enter');
-  expect(h.focusedLabel()).toBe('tv_servers_root');
+  await h.until(() => h.focusedLabel() === 'tv_servers_root', 'the servers screen');
   return h;
 }
 

@@ -30,7 +30,7 @@ async function openSettings(options: TvHarnessOptions = {}): Promise<TvHarness> 
   await h.renderApp();
   await h.pressTimes('ArrowDown', 4);
   await h.press('Enter');
-  expect(h.focusedLabel()).toBe('tv_settings_root');
+  await h.until(() => h.focusedLabel() === 'tv_settings_root', 'the settings screen');
   return h;
 }
 

@@ -34,6 +34,7 @@ async function openPage(options: TvHarnessOptions = {}): Promise<TvHarness> {
   await h.renderApp();
   await h.pressTimes('ArrowDown', 4);
   await h.press('Enter');
+  await h.until(() => h.focusedLabel() === 'tv_settings_root', 'the settings screen');
   await h.pressTimes('ArrowDown', 5);
   await h.press('Enter');
   // The page's code loads with its route: wait for it, not for a fixed stretch of frames.

@@ -6,6 +6,7 @@ import { useState } from 'react';
 
 import type { TunnelStage } from '../../platform';
 import { createWebPlatform, type WebPlatform } from '../web-platform';
+import { configText } from '../wg-config-fixtures';
 import { DevPanel } from './dev-panel';
 import type { DevFetch } from './service-controls';
 
@@ -80,13 +81,18 @@ describe('the device panel', () => {
     await userEvent.type(screen.getByLabelText('Message'), 'Module crashed');
     await userEvent.click(screen.getByRole('button', { name: 'Fail the next start' }));
     expect(screen.getByText('Pending: 1 start fail with “Module crashed”.')).toBeInTheDocument();
-    await expect(
-      platform.wireGuard.start({ serverAddress: '203.0.113.9', wgQuickConfig: '' } as never),
-    ).rejects.toThrow();
-    expect(platform.device.read().tunnel.failNext).toEqual({
-      message: 'Module crashed',
-      times: 1,
-    });
+    // The start is recorded on the device, which the panel redraws from.
+    await act(() =>
+      expect(
+        platform.wireGuard.start({
+          serverAddress: '203.0.113.9',
+          wgQuickConfig: configText(),
+          providerBundleIdentifier: 'test',
+        } as never),
+      ).rejects.toThrow('Module crashed'),
+    );
+    expect(platform.device.read().tunnel.failNext).toBeNull();
+    expect(screen.getByText('No start failure pending.')).toBeInTheDocument();
   });
 
   describe('its remote', () => {
