@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
+
 import { isLoopbackAddress, isLoopbackOrigin } from './loopback.js';
 import { type Harness, PASSWORD, SEEDED, startDevApi } from './test-support';
 
@@ -396,6 +398,15 @@ describe('GET /__dev/', () => {
     // Text goes in escaped: the quotes of an effect do not end up as markup.
     expect(page.text).toContain('&quot;times&quot;');
     expect(page.text).not.toMatch(/"times"/);
+  });
+
+  it("matches the README's table of controls", async () => {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const documented = [...readme.matchAll(/^\| `([A-Z]+) (\/__dev\/[^\s`]*)/gm)].map(
+      ([, method, path]) => `${method} ${path}`,
+    );
+    const controls = (await listed()).map((c) => `${c.method} ${c.path}`);
+    expect(documented.sort()).toEqual(controls.sort());
   });
 
   it('also answers without the trailing slash', async () => {

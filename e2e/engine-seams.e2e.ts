@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { PhoneApp } from './pages/phone-app';
 import { SettingsPage } from './pages/settings-page';
+import { TvApp } from './pages/tv-app';
 import { createAccount, devHost, devHostSnapshot, userSessions } from './support/dev-api';
 
 const PREF = 'corvane.pref.';
@@ -54,6 +55,35 @@ test.describe('the engine across accounts and restarts', () => {
     await app.tab('Home');
     await expect(app.home.statusChip).toHaveText('Exposed');
     await expect(app.home.connectButton).toBeVisible();
+  });
+
+  test('signing out on the television while connected disconnects first', async ({
+    page,
+    request,
+  }) => {
+    const account = await createAccount(request, 'monthly');
+    const tv = new TvApp(page);
+    await tv.open();
+    await tv.signIn(account);
+    await tv.press('ArrowRight');
+    await tv.expectFocus('tv_home_connect');
+    await tv.press('Enter');
+    await expect(tv.statusChip).toHaveText('● PROTECTED', { timeout: 20_000 });
+    await expect(tv.duration).toHaveText(/^00:00:0[2-9]$/, { timeout: 10_000 });
+    await tv.press('ArrowLeft');
+
+    await tv.openSection('Settings');
+    await tv.expectFocus('tv_settings_root');
+    await tv.press('ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    await expect(tv.highlightedRow('tv_settings_root')).toContainText('Sign Out');
+    await tv.press('Enter', 'ArrowRight', 'Enter');
+    await expect(tv.signInButton).toBeVisible();
+
+    const device = await devHostSnapshot(page);
+    expect([device.tunnelRunning, device.connected]).toEqual([false, false]);
+    const sessions = await userSessions(request, account.email);
+    expect([sessions.sessions.length, sessions.closed.length]).toEqual([0, 1]);
+    expect(await historyLength(page)).toBe(1);
   });
 
   test('a reload while connected keeps the session, the duration and the address', async ({

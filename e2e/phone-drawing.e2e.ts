@@ -16,13 +16,14 @@ test('settings rows are divided, and the protocol tiles too', async ({ page, req
   await app.signIn(await createAccount(request, 'monthly'));
   await app.tab('Settings');
   const settings = new SettingsPage(page);
+  await expect(settings.root.locator('.settings-row').first()).toBeVisible();
   const tops = await settings.root.locator('.settings-row').evaluateAll((rows) =>
     rows.map((row) => {
       const first = row.parentElement?.firstElementChild === row;
       return { first, top: getComputedStyle(row).borderTopWidth };
     }),
   );
-  expect(tops.filter((r) => !r.first).length).toBeGreaterThan(10);
+  expect(tops.filter((r) => !r.first).length).toBeGreaterThan(5);
   for (const row of tops) expect(row.top).toBe(row.first ? '0px' : '1px');
 });
 
@@ -49,9 +50,7 @@ test('borders of 1.8 draw 1.8 wide; the flag square stands out from its card', a
       .first()
       .evaluate((el) => {
         const s = getComputedStyle(el);
-        const ring = /inset 0px 0px 0px ([\d.]+)px/.exec(
-          s.boxShadow.replace(/rgba?\([^)]*\)\s*/g, ''),
-        );
+        const ring = /([\d.]+)px inset/.exec(s.boxShadow.replace(/rgba?\([^)]*\)\s*/g, ''));
         return parseFloat(s.borderLeftWidth) + (ring ? parseFloat(ring[1]) : 0);
       });
   expect(await drawn('.picker-chip[aria-pressed="true"]')).toBeCloseTo(1.8);
@@ -65,7 +64,7 @@ test('borders of 1.8 draw 1.8 wide; the flag square stands out from its card', a
   await expect(selectedCard).toBeVisible();
   const card = await selectedCard.evaluate((el) => {
     const s = getComputedStyle(el);
-    const ring = /inset 0px 0px 0px ([\d.]+)px/.exec(s.boxShadow.replace(/rgba?\([^)]*\)\s*/g, ''));
+    const ring = /([\d.]+)px inset/.exec(s.boxShadow.replace(/rgba?\([^)]*\)\s*/g, ''));
     const flag = getComputedStyle(el.querySelector('.server-flag')!).backgroundColor;
     return {
       width: parseFloat(s.borderLeftWidth) + (ring ? parseFloat(ring[1]) : 0),

@@ -87,7 +87,12 @@ test.describe('television by remote', () => {
     const packageName = (await app.locator('.tv-row__subtitle').textContent()) ?? '';
     await tv.press('Enter');
     await expect(count).toHaveText('1 app excluded from VPN');
-    await expect(app.getByRole('switch')).toHaveAttribute('aria-checked', 'true');
+    // The highlighted row is the check box item; the drawn switch follows its state.
+    await expect(app).toHaveAttribute('aria-checked', 'true');
+    await expect(app.getByRole('switch', { includeHidden: true })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
     expect((await devHostSnapshot(page)).exclusions).toEqual([packageName]);
     await tv.press('ArrowDown', 'Enter');
     await expect(count).toHaveText('2 apps excluded from VPN');

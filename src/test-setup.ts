@@ -1,5 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 
+import { format } from 'node:util';
+
 import { configure } from '@testing-library/react';
 
 // findBy and waitFor give up after this long. A screen's code is compiled on its first load,
@@ -14,7 +16,7 @@ let actWarnings: string[] = [];
 const consoleError = console.error.bind(console);
 
 console.error = (...args: unknown[]) => {
-  const text = args.map(String).join(' ');
+  const text = format(...args);
   if (ACT_WARNING.test(text)) actWarnings.push(text.split('\n')[0]);
   consoleError(...args);
 };

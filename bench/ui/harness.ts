@@ -15,6 +15,7 @@ import {
   type Page,
 } from '@playwright/test';
 
+import { PhoneAuthPage } from '../../e2e/pages/phone-auth-page';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -168,9 +169,9 @@ export async function mainThread(cdp: CDPSession): Promise<{ task: number; scrip
 /** Signs the seeded account in through the phone's form and waits for the home screen. */
 export async function signInPhone(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/?device=phone`);
-  await page.getByLabel('Email address').fill(EMAIL);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  const auth = new PhoneAuthPage(page);
+  await auth.fill({ email: EMAIL, password: PASSWORD });
+  await auth.submit.click();
   await page.locator('.home-screen .connect-button').waitFor();
 }
 

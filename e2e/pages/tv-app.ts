@@ -71,7 +71,7 @@ export class TvApp {
   }
 
   item(section: TvSection): Locator {
-    return this.sidebar.getByRole('link', { name: section, exact: true });
+    return this.sidebar.getByRole('option', { name: section, exact: true });
   }
 
   /** The sidebar item under the focus highlight. */

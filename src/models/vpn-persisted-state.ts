@@ -6,6 +6,8 @@ export interface LiveConnectionRecord {
   readonly connectedAt: Date | null;
   /** The tunnel address shown; "" when none was stored. */
   readonly assignedIp: string;
+  /** The server's display name; "" when none was stored. */
+  readonly serverName: string;
 }
 
 /** The persisted connection marker as read back at start. */

@@ -50,7 +50,7 @@ export interface MonitoredTunnel {
 export interface ConnectionMonitorParts {
   tunnel: MonitoredTunnel;
   stateStorage: Pick<VpnStateStorage, 'saveDisconnected'>;
-  vpnService: Pick<VpnService, 'generateSpeed' | 'fetchSessionStatus'>;
+  vpnService: Pick<VpnService, 'generateSpeed' | 'fetchSessionStatus' | 'disconnect'>;
   limits: TimeLimits;
   platform: Platform;
 }
@@ -137,7 +137,7 @@ export class ConnectionMonitor {
       this._restoredCheckTimer = null;
       if (!this._isConnected()) return;
       const stage = this._lastStage;
-      if (stage !== null && !HEALTHY_STAGES.has(stage)) void this.autoDisconnectDead();
+      if (stage !== null && !HEALTHY_STAGES.has(stage)) void this.autoDisconnectDead('tunnel');
     }, RESTORED_TUNNEL_CHECK_MS);
   }
 
@@ -146,6 +146,10 @@ export class ConnectionMonitor {
       !this._connection.isDisposed() &&
       this._connection.state().status === VpnConnectionStatus.connected
     );
+  }
+
+  private _isIdle(): boolean {
+    return this._connection.state().status === VpnConnectionStatus.disconnected;
   }
 
   private _startHealthMonitor(): void {
@@ -171,7 +175,7 @@ export class ConnectionMonitor {
       return;
     }
     this._badStageCount++;
-    if (this._badStageCount >= 2) await this.autoDisconnectDead();
+    if (this._badStageCount >= 2) await this.autoDisconnectDead('tunnel');
   }
 
   private _startSessionPoll(): void {
@@ -200,13 +204,18 @@ export class ConnectionMonitor {
       return; // An unreachable API never ends a connection; the next tick tries again.
     }
     if (!this._isConnected() || this._connection.sessionId() !== polledId) return;
-    if (sessionIsGone(body, polledId)) await this.autoDisconnectDead();
+    if (sessionIsGone(body, polledId)) await this.autoDisconnectDead('session');
   }
 
-  /** Takes a dead connection down: no session close and no history entry. */
-  async autoDisconnectDead(): Promise<void> {
+  /**
+   * Takes a dead connection down, with no history entry. A session the service already
+   * dropped is left alone; the session of a dead tunnel is closed afterwards, so the service
+   * does not count a connection that is no longer up.
+   */
+  async autoDisconnectDead(found: 'tunnel' | 'session'): Promise<void> {
     if (this._autoDisconnecting) return;
     this._autoDisconnecting = true;
+    const sessionId = this._connection.sessionId();
     try {
       this.stop();
       this._connection.forgetSession();
@@ -219,6 +228,15 @@ export class ConnectionMonitor {
       await NativeAppControl.setVpnConnected(false, this._parts.platform);
       if (this._connection.isDisposed()) return;
       this._connection.showConnectionLost();
+      // Without an id this closes the user's session as the service knows it; only while no
+      // newer connect has begun, which would otherwise lose its own.
+      if (found === 'tunnel' && (sessionId !== null || this._isIdle())) {
+        try {
+          await this._parts.vpnService.disconnect(sessionId);
+        } catch {
+          // Best effort: the service expires sessions it no longer hears from.
+        }
+      }
     } finally {
       this._autoDisconnecting = false;
     }

@@ -1,6 +1,7 @@
 import { VpnConnectionState } from '../models/vpn-connection-state';
 import { FALLBACK_SERVER, VpnServer } from '../models/vpn-server';
 import type { TunnelStage } from '../platform/platform';
+import { VpnServiceException } from '../services/vpn-service';
 import {
   api,
   createEngine,
@@ -13,6 +14,7 @@ import {
   PRIVATE_KEY,
   rawJson,
   route,
+  SERVERS_JSON,
 } from './test-support/engine-fixture';
 
 // A macrotask of the real loop, so msw can answer between fake-timer steps.
@@ -422,6 +424,22 @@ describe('connect failures', () => {
     expect(e.provider.state).toBe(VpnConnectionState.disconnected);
   });
 
+  it('a session request that times out on the wire closes what the service may have opened', async () => {
+    const e = await start();
+    vi.spyOn(e.vpnService, 'connect').mockRejectedValue(
+      new VpnServiceException(
+        'Connection timed out. Check your internet and try again.',
+        'timeout',
+      ),
+    );
+    await e.provider.toggleConnection();
+    expect(e.provider.connectionError).toBe(
+      'Connection timed out. Check your internet and try again.',
+    );
+    expect(e.requests('/sessions/disconnect').map((r) => r.body)).toEqual(['{}']);
+    expect(e.platform.preferences.data.has('vpn_connect_pending')).toBe(false);
+  });
+
   it('gives up on a tunnel start after 30 s, closes the session and stops a late tunnel', async () => {
     let finishStart = () => {};
     const e = await start({
@@ -651,6 +669,33 @@ describe('disconnect', () => {
     expect(e.provider.state).toBe(VpnConnectionState.disconnected);
   });
 
+  it('a slow first disconnect leaves alone the connection made after a second one finished', async () => {
+    const e = await connected();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const hold = deferred();
+    let closes = 0;
+    api.server.use(
+      route.post('/sessions/disconnect', async () => {
+        if (++closes === 1) await hold.promise;
+        return rawJson('{}');
+      }),
+    );
+    const first = e.provider.toggleConnection();
+    await until(() => closes === 1, 'the first close');
+    await e.provider.toggleConnection();
+    await e.provider.toggleConnection();
+    expect(e.provider.state.status).toBe('connected');
+    const stops = e.platform.wireGuard.stopCalls;
+
+    hold.resolve();
+    await first;
+    expect(e.provider.state.status).toBe('connected');
+    expect(e.platform.wireGuard.stopCalls).toBe(stops);
+    expect(markerOf(e)[0]).toBe(true);
+    expect(e.connectedFlags().at(-1)).toBe(true);
+    expect(e.provider.history).toHaveLength(1);
+  });
+
   it('still ends disconnected when the history cannot be written', async () => {
     const e = await connected();
     const prefs = e.platform.preferences;
@@ -710,7 +755,9 @@ describe('live monitoring', () => {
     expect(markerOf(e)[0]).toBe(false);
     expect(e.connectedFlags()).toEqual([true, false]);
     expect(e.provider.history).toEqual([]);
-    expect(e.requests('/sessions/disconnect')).toHaveLength(0);
+    // The service would otherwise go on counting a connection that is no longer up.
+    await until(() => e.requests('/sessions/disconnect').length === 1, 'the session close');
+    expect(e.requests('/sessions/disconnect')[0].body).toBe('{"session_id":"sess-1"}');
   });
 
   it('tears a dead tunnel down even when the marker cannot be cleared', async () => {
@@ -790,6 +837,8 @@ describe('live monitoring', () => {
     await settle();
     expect(e.provider.connectionError).toBe(message);
     expect(e.provider.state.status).toBe(message === null ? 'connected' : 'disconnected');
+    // A session the service no longer holds is not closed again.
+    expect(e.requests('/sessions/disconnect')).toHaveLength(0);
   });
 
   it('keeps the connection when the poll fails over HTTP', async () => {
@@ -921,6 +970,32 @@ describe('a restart keeps what a connection stored', () => {
     expect(markerOf(second)[0]).toBe(false);
   });
 
+  it('shows a stored connection before the server list answers, so no second session opens', async () => {
+    const first = await connected();
+    await vi.advanceTimersByTimeAsync(5_000);
+    const stored = new Map(first.platform.preferences.data);
+    first.provider.dispose();
+    const list = heldRoute('get', '/servers', () => rawJson(SERVERS_JSON));
+    api.server.use(list.handler);
+    const second = createEngine({
+      prepare: (p) => {
+        for (const [k, v] of stored) p.preferences.data.set(k, v);
+      },
+    });
+    engines.push(second);
+    await until(() => second.provider.state.status === 'connected', 'the restore');
+    expect(second.provider.state.assignedIp).toBe('10.8.0.5');
+    const connects = second.requests('/sessions/connect').length;
+    await second.provider.toggleConnection();
+    expect(second.provider.state.status).toBe('disconnected');
+    expect(second.requests('/sessions/connect')).toHaveLength(connects);
+    list.release();
+    await second.provider.initialization;
+    expect(second.provider.history.map((h) => [h.serverId, h.serverName, h.duration])).toEqual([
+      ['de-fra-1', 'Germany', 5_000],
+    ]);
+  });
+
   it('records the restored session with its whole duration when disconnected', async () => {
     const first = await connected();
     await vi.advanceTimersByTimeAsync(30_000);
@@ -964,7 +1039,14 @@ describe('a restart keeps what a connection stored', () => {
     first.provider.dispose();
 
     const second = await restartFrom(stored!);
-    await until(() => second.requests('/sessions/disconnect').length === 1, 'the close');
+    await until(
+      () =>
+        second
+          .requests('/sessions/disconnect')
+          .map((r) => r.body)
+          .join('') !== '',
+      'the close',
+    );
     expect(second.requests('/sessions/disconnect')[0].body).toBe(close);
     expect(second.platform.wireGuard.stopCalls).toBe(1);
     expect(second.provider.state).toBe(VpnConnectionState.disconnected);
@@ -973,6 +1055,32 @@ describe('a restart keeps what a connection stored', () => {
     expect(second.connectedFlags()).toEqual([]);
     // Let the first run's held step finish while its routes still answer.
     hold.resolve();
+    await settle();
+  });
+
+  it('a restart after a session request gave up, before its late answer, closes the session', async () => {
+    const held = heldRoute('post', '/sessions/connect', () => rawJson(credentialJson('late-9')));
+    api.server.use(held.handler);
+    const first = await start();
+    const attempt = first.provider.toggleConnection();
+    await until(() => first.requests('/sessions/connect').length === 1, 'the session request');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await attempt;
+    expect(first.platform.preferences.data.get('vpn_connect_pending')).toBe('');
+    const stored = new Map(first.platform.preferences.data);
+    first.provider.dispose();
+
+    const second = await restartFrom(stored);
+    await until(
+      () =>
+        second
+          .requests('/sessions/disconnect')
+          .map((r) => r.body)
+          .join('') !== '',
+      'the close',
+    );
+    expect(second.requests('/sessions/disconnect')[0].body).toBe('{}');
+    held.release();
     await settle();
   });
 

@@ -8,7 +8,7 @@ import {
 import type { VpnCredential } from '../models/vpn-credential';
 import type { VpnPersistedState } from '../models/vpn-persisted-state';
 import { protocolDisplayName, VpnProtocol } from '../models/vpn-protocol';
-import { FALLBACK_SERVER, type VpnServer } from '../models/vpn-server';
+import { FALLBACK_SERVER, VpnServer } from '../models/vpn-server';
 import {
   type NetworkKind,
   type Platform,
@@ -86,6 +86,8 @@ export function defaultEngineParts(
 /** The connection that is up: what its history entry will name. */
 interface ActiveSession {
   server: VpnServer;
+  /** Shown again from the marker, before the server list was at hand. */
+  restoredEarly?: boolean;
 }
 
 /** What is kept of a credential for the settings screens; never the private key. */
@@ -131,7 +133,15 @@ export class VpnProvider extends Observable {
   private _disposed = false;
   private _sessionId: string | null = null;
   private _activeSession: ActiveSession | null = null;
+  // A session whose disconnect has begun, with its figures then, until it is recorded.
+  private _unrecorded: {
+    session: ActiveSession;
+    finished: VpnConnectionState;
+    endedAt: number;
+  } | null = null;
   private _connectAttempt = 0;
+  // Taking down what a connect cut short by the previous run left; connects wait for it.
+  private readonly _startupCleanup: Promise<void>;
   // The connect under way, so that ending the connection can wait for it.
   private _connectRun: Promise<void> = Promise.resolve();
 
@@ -170,6 +180,7 @@ export class VpnProvider extends Observable {
       platform: this._platform,
     });
 
+    this._startupCleanup = this._endInterruptedConnect();
     this.initialization = this._initialize();
     this._tunnel.initialize().catch(() => {
       // A plug-in that is not ready fails the start later, with its own message.
@@ -302,6 +313,17 @@ export class VpnProvider extends Observable {
     this._notify();
     try {
       const persisted = await this._stateStorage.load();
+      // A marker that stored its session is shown at once, without waiting for the network:
+      // a screen showing "disconnected" over a running tunnel would invite a second session.
+      let restoredEarly = false;
+      if (
+        persisted.wasConnected &&
+        persisted.live !== undefined &&
+        this._state.status === VpnConnectionStatus.disconnected
+      ) {
+        await this._restore(persisted);
+        restoredEarly = this._activeSession?.restoredEarly === true;
+      }
 
       this._serversError = null;
       try {
@@ -325,22 +347,34 @@ export class VpnProvider extends Observable {
       this._excludedApps = await this._splitTunnelService._loadExclusions();
       if (this._disposed) return;
 
-      // A running or starting connection keeps its server; a reload only refreshes the list.
-      if (this._state.status === VpnConnectionStatus.disconnected) {
-        const chosen = recommended ?? this._servers[0];
-        if (chosen !== undefined) {
-          this._selectedServer = chosen;
-          this._protocol = chosen.protocol;
+      const session = this._activeSession;
+      if (restoredEarly && session?.restoredEarly === true) {
+        // The restored connection now finds its server in the list, as a restore always did.
+        this._choose(recommended);
+        const stored = this._servers.find((s) => s.id === persisted.serverId);
+        if (stored !== undefined) {
+          this._selectedServer = stored;
+          session.server = stored;
         }
-        if (persisted.wasConnected) await this._restore(persisted);
-        else if (persisted.interruptedConnect !== undefined) {
-          await this._endInterruptedConnect(persisted.interruptedConnect.sessionId);
-        }
+        session.restoredEarly = false;
+      } else if (this._state.status === VpnConnectionStatus.disconnected) {
+        // A running or starting connection keeps its server; a reload only refreshes the list.
+        this._choose(recommended);
+        if (persisted.wasConnected && !restoredEarly) await this._restore(persisted);
       }
     } catch {
       // Whatever was loaded stays; the rest waits for the next reload.
     }
     this._notify();
+  }
+
+  /** The recommended server, else the first of the list, becomes the selection. */
+  private _choose(recommended: VpnServer | null): void {
+    const chosen = recommended ?? this._servers[0];
+    if (chosen !== undefined) {
+      this._selectedServer = chosen;
+      this._protocol = chosen.protocol;
+    }
   }
 
   /**
@@ -371,7 +405,22 @@ export class VpnProvider extends Observable {
     });
     // A kept session is polled again, which ends the connection if the service dropped it.
     this._sessionId = live?.sessionId ?? null;
-    this._activeSession = { server: this._selectedServer ?? FALLBACK_SERVER };
+    if (stored === undefined && live !== undefined) {
+      // Until the list names it, the session is recorded under what the marker kept.
+      this._activeSession = {
+        server: new VpnServer({
+          ...FALLBACK_SERVER,
+          id: serverId,
+          country: live.serverName,
+          city: serverCity,
+          protocol: this._protocol,
+        }),
+        restoredEarly: true,
+      };
+    } else {
+      this._activeSession = { server: this._selectedServer ?? FALLBACK_SERVER };
+    }
+    this._notify();
     await NativeAppControl.setVpnConnected(true, this._platform);
     if (this._disposed) return;
     this._monitor.start();
@@ -382,13 +431,18 @@ export class VpnProvider extends Observable {
    * The previous run ended in the middle of a connect: whatever it brought up is taken down,
    * so no tunnel runs and no session stays open behind a disconnected screen.
    */
-  private async _endInterruptedConnect(sessionId: string | null): Promise<void> {
-    await this._line.stopTunnel();
-    // Without an id this closes whatever session the service holds for the user.
-    await this._closeSessionQuietly(sessionId);
-    // A connect started meanwhile owns the pending note now.
-    if (this._state.status !== VpnConnectionStatus.disconnected) return;
-    await this._noteConnecting(undefined);
+  private async _endInterruptedConnect(): Promise<void> {
+    try {
+      const persisted = await this._stateStorage.load();
+      const interrupted = persisted.interruptedConnect;
+      if (persisted.wasConnected || interrupted === undefined) return;
+      await this._line.stopTunnel();
+      // Without an id this closes whatever session the service holds for the user.
+      await this._closeSessionQuietly(interrupted.sessionId);
+      await this._stateStorage.clearConnecting();
+    } catch {
+      // An unreadable store leaves the note for the next start.
+    }
   }
 
   /** Notes a running connect (`undefined` clears the note); a store failure only loses the note. */
@@ -455,6 +509,8 @@ export class VpnProvider extends Observable {
 
     let tunnelStarted = false;
     let markerWritten = false;
+    // The session request passed its limit: its answer may still open a session.
+    let requestAbandoned = false;
     try {
       const kinds = await this._platform.connectivity.check();
       if (!kinds.some((k) => USABLE_NETWORKS.has(k))) {
@@ -467,15 +523,21 @@ export class VpnProvider extends Observable {
         await this._closeSessionQuietly(stale);
       }
 
+      // The previous run's cut-short connect is taken down before this one leaves its note.
+      await this._startupCleanup;
       const server = this._selectedServer ?? FALLBACK_SERVER;
       // A restart from here on finds this note and takes down what the connect brought up.
       await this._noteConnecting(null);
+      const request = this._vpnService.connect(server.id, this._protocol);
       const credential = await this._limits.run(
-        this._vpnService.connect(server.id, this._protocol),
+        request,
         SESSION_REQUEST_LIMIT_MS,
-        () => new VpnServiceException(SESSION_TIMEOUT_MESSAGE, 'timeout'),
+        () => {
+          requestAbandoned = true;
+          return new VpnServiceException(SESSION_TIMEOUT_MESSAGE, 'timeout');
+        },
         // A session granted after we gave up would stay open on the server.
-        (late) => void this._closeSessionQuietly(late.sessionId ?? null),
+        (late) => void this._closeLateSession(late.sessionId ?? null),
       );
       if (this._disposed) {
         // Nobody will use or close this session any more.
@@ -553,8 +615,18 @@ export class VpnProvider extends Observable {
       this._notify();
       this._monitor.start();
     } catch (e) {
-      await this._failConnect(e, tunnelStarted, markerWritten);
+      await this._failConnect(e, tunnelStarted, markerWritten, requestAbandoned);
     }
+  }
+
+  /**
+   * Closes a session granted after its connect gave up, then drops the note that kept it
+   * known to a restart (unless a newer connect has begun and owns the note).
+   */
+  private async _closeLateSession(sessionId: string | null): Promise<void> {
+    await this._closeSessionQuietly(sessionId);
+    if (this._state.status === VpnConnectionStatus.disconnected)
+      await this._noteConnecting(undefined);
   }
 
   /** Ends a failed connect disconnected, leaving no session, tunnel or marker behind. */
@@ -562,6 +634,7 @@ export class VpnProvider extends Observable {
     error: unknown,
     tunnelStarted: boolean,
     markerWritten: boolean,
+    requestAbandoned: boolean,
   ): Promise<void> {
     if (tunnelStarted) await this._line.stopTunnel();
     if (markerWritten) {
@@ -576,9 +649,14 @@ export class VpnProvider extends Observable {
       const sessionId = this._sessionId;
       this._sessionId = null;
       await this._closeSessionQuietly(sessionId);
+    } else if (error.reason === 'timeout' && !requestAbandoned) {
+      // The request timed out on the wire: the service may have opened the session anyway,
+      // and no answer will name it.
+      await this._closeSessionQuietly(null);
     }
     if (this._disposed) return;
-    await this._noteConnecting(undefined);
+    // An abandoned request keeps the note until its late answer has been closed.
+    if (!requestAbandoned) await this._noteConnecting(undefined);
     if (this._disposed) return;
     if (error instanceof VpnServiceException || error instanceof WireGuardTunnelException) {
       this._connectionError = error.message;
@@ -602,11 +680,19 @@ export class VpnProvider extends Observable {
   }
 
   private async _disconnect(): Promise<void> {
-    // Only the first of overlapping disconnects records the session, with the figures it had
-    // now: an overlapping disconnect that finishes first resets the state.
-    const session = this._activeSession;
-    const finished = this._state;
-    this._activeSession = null;
+    // A connect begun while this one waited (after an overlapping disconnect finished) owns
+    // the tunnel, the marker and the host flag: they are not this disconnect's to undo.
+    const attempt = this._connectAttempt;
+    const superseded = () => this._connectAttempt !== attempt;
+    // The figures are taken now: an overlapping disconnect that finishes first resets the state.
+    if (this._activeSession !== null) {
+      this._unrecorded = {
+        session: this._activeSession,
+        finished: this._state,
+        endedAt: Date.now(),
+      };
+      this._activeSession = null;
+    }
     this._state = this._state.copyWith({ status: VpnConnectionStatus.disconnecting });
     this._notify();
     this._monitor.stop();
@@ -628,11 +714,16 @@ export class VpnProvider extends Observable {
       }
     }
 
-    await this._line.stopTunnel();
+    if (!superseded()) await this._line.stopTunnel();
 
-    const duration = finished.connectedDuration;
-    if (session !== null && duration > 0) {
-      const server = session.server;
+    // Whichever overlapping disconnect gets here first records the session, so a restart
+    // while a slower one still waits cannot lose it.
+    const pending = this._unrecorded;
+    this._unrecorded = null;
+    const duration = pending?.finished.connectedDuration ?? 0;
+    if (pending !== null && duration > 0) {
+      const { server } = pending.session;
+      const { finished } = pending;
       try {
         await this._historyService.addEntry(
           new ConnectionHistoryEntry({
@@ -641,7 +732,7 @@ export class VpnProvider extends Observable {
             serverCity: server.city,
             countryCode: server.countryCode,
             protocol: protocolDisplayName(server.protocol),
-            connectedAt: new Date(Date.now() - duration),
+            connectedAt: new Date(pending.endedAt - duration),
             duration,
             totalDownloadMb: finished.totalDownloadMb,
             totalUploadMb: finished.totalUploadMb,
@@ -653,12 +744,14 @@ export class VpnProvider extends Observable {
       this._history = await this._historyService.load();
     }
 
-    try {
-      await this._stateStorage.saveDisconnected();
-    } catch {
-      // The tunnel is already down; a stale marker only shows a restore that the checks undo.
+    if (!superseded()) {
+      try {
+        await this._stateStorage.saveDisconnected();
+      } catch {
+        // The tunnel is already down; a stale marker only shows a restore that the checks undo.
+      }
     }
-    await NativeAppControl.setVpnConnected(false, this._platform);
+    if (!superseded()) await NativeAppControl.setVpnConnected(false, this._platform);
 
     if (this._disposed) return;
     // A connect started after an overlapping disconnect finished owns the state now.

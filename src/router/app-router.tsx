@@ -277,7 +277,8 @@ function ErrorPage({
     <div className="route-error" role="alert">
       <h1 className="text-title-large">{message}</h1>
       <p className="text-muted">{location}</p>
-      <button type="button" className="button-primary" onClick={onHome}>
+      {/* Focus starts here, so a remote (or a keyboard) has something to press. */}
+      <button type="button" className="button-primary" autoFocus onClick={onHome}>
         Go to Home
       </button>
     </div>

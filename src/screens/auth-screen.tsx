@@ -164,9 +164,9 @@ function LoginForm(p: LoginFormProps) {
             onClick={p.onToggleShowPassword}
           >
             {p.showPassword ? (
-              <MdOutlineVisibilityOff size={20} />
+              <MdOutlineVisibilityOff size={20} aria-hidden />
             ) : (
-              <MdOutlineVisibility size={20} />
+              <MdOutlineVisibility size={20} aria-hidden />
             )}
           </button>
         }

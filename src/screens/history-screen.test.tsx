@@ -60,7 +60,12 @@ describe('HistoryScreen', () => {
       }),
     ]);
     const [first, second] = cards();
-    expect(first).toHaveTextContent('🇩🇪');
+    expect(within(first).getByRole('img', { name: 'Germany' })).toHaveTextContent('🇩🇪');
+    // Figures carry their meaning as hidden words; no label on a plain element hides them.
+    expect(within(first).getByText('1024 MB')).toHaveTextContent('Downloaded 1024 MB');
+    expect(within(first).getByText('1.5 GB')).toHaveTextContent('Uploaded 1.5 GB');
+    expect(first.querySelectorAll('[aria-label]:not([role="img"])')).toHaveLength(0);
+    expect(first.querySelectorAll('svg:not([aria-hidden="true"])')).toHaveLength(0);
     expect(within(first).getByText('Frankfurt, Germany')).toBeInTheDocument();
     expect(within(first).getByText('WG')).toBeInTheDocument();
     expect(within(first).getByText('59m 59s')).toBeInTheDocument();

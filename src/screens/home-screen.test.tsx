@@ -145,6 +145,15 @@ describe('HomeScreen', () => {
         'Stockholm',
       ]);
 
+      // Tiles are list items with a button, not options: no selection state on the item.
+      for (const li of within(sheetList()).getAllByRole('listitem')) {
+        expect(li).not.toHaveAttribute('aria-selected');
+      }
+      expect(
+        within(sheetList()).getByRole('button', { name: /^Frankfurt, Germany, .*, selected$/ }),
+      ).toHaveAttribute('aria-current', 'true');
+      expect(sheetList().querySelectorAll('svg:not([aria-hidden="true"])')).toHaveLength(0);
+
       await h.user.click(screen.getByRole('button', { name: /^Favourite Stockholm, Sweden,/ }));
       expect(rows()[0]).toMatch(/^Stockholm, Sweden/);
       expect(h.vpn.selectedServer?.id).toBe('de-fra-1');

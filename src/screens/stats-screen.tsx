@@ -57,7 +57,7 @@ function _RowFrame({
 }) {
   return (
     <div className="stats-row" data-label={label}>
-      <span className="stats-row__badge" style={tinted(color)}>
+      <span className="stats-row__badge" style={tinted(color)} aria-hidden="true">
         {icon}
       </span>
       <span className="stats-row__label">{label}</span>

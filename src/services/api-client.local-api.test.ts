@@ -9,8 +9,11 @@ import { ApiClient } from './api-client';
 
 const REQUESTS = 100;
 const RUNS = 50;
-/** Services side by side, each running its share of the runs one after another. */
-const SERVICES = 10;
+/**
+ * Services side by side, each running its share of the runs one after another. Five keep the
+ * run short without queueing a request past the 15-second time-out on a busy machine.
+ */
+const SERVICES = 5;
 
 /** A small seeded generator, so a failing run can be replayed from its seed. */
 function mulberry32(seed: number): () => number {

@@ -68,7 +68,7 @@ describe('VpnStateStorage', () => {
       wasConnected: true,
       serverId: 'de-1',
       serverCity: 'Frankfurt',
-      live: { sessionId: 's-9', connectedAt, assignedIp: '10.8.0.5' },
+      live: { sessionId: 's-9', connectedAt, assignedIp: '10.8.0.5', serverName: 'Germany' },
     });
     await storage.saveDisconnected();
     expect(Object.fromEntries(data)).toEqual({ vpn_connected: false });
@@ -84,7 +84,7 @@ describe('VpnStateStorage', () => {
     [
       'an unreadable moment and no session',
       { vpn_connected: true, vpn_server_id: 'de-1', vpn_connected_since: 'soon' },
-      { sessionId: null, connectedAt: null, assignedIp: '' },
+      { sessionId: null, connectedAt: null, assignedIp: '', serverName: '' },
       undefined,
     ],
     [

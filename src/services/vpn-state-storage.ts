@@ -85,8 +85,8 @@ export class VpnStateStorage {
   /** Connected only when the flag is set and a server id is stored. */
   async load(): Promise<VpnPersistedState> {
     const prefs = this._platform.preferences;
-    const [connected, serverId, serverCity, sessionId, since, address, pending] = await Promise.all(
-      [
+    const [connected, serverId, serverCity, sessionId, since, address, pending, serverName] =
+      await Promise.all([
         prefs.getBool(VPN_CONNECTED_KEY),
         prefs.getString(VPN_SERVER_ID_KEY),
         prefs.getString(VPN_SERVER_CITY_KEY),
@@ -94,8 +94,8 @@ export class VpnStateStorage {
         prefs.getString(VPN_CONNECTED_SINCE_KEY),
         prefs.getString(VPN_ASSIGNED_IP_KEY),
         prefs.getString(VPN_CONNECT_PENDING_KEY),
-      ],
-    );
+        prefs.getString(VPN_SERVER_NAME_KEY),
+      ]);
     const id = serverId ?? '';
     // A marker without the moment is older data and is restored as it always was.
     let live: LiveConnectionRecord | undefined;
@@ -105,6 +105,7 @@ export class VpnStateStorage {
         sessionId: sessionId !== null && sessionId !== '' ? sessionId : null,
         connectedAt: Number.isNaN(ms) ? null : new Date(ms),
         assignedIp: address ?? '',
+        serverName: serverName ?? '',
       };
     }
     return new VpnPersistedState(

@@ -1,6 +1,6 @@
 import './tv-auth-screen.css';
 
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import {
   MdLock,
   MdOutlineEmail,
@@ -41,12 +41,14 @@ function _TvFieldRow({
 }
 
 function _TvSignInButton({
+  id,
   attach,
   focused,
   loading,
   onPress,
   onFocusChange,
 }: {
+  id: string;
   attach: (b: HTMLButtonElement | null) => void;
   focused: boolean;
   loading: boolean;
@@ -55,6 +57,7 @@ function _TvSignInButton({
 }) {
   return (
     <button
+      id={id}
       ref={attach}
       type="button"
       className="tv-signin"
@@ -85,6 +88,7 @@ type Field = 'email' | 'password';
 export function TvAuthScreen() {
   const auth = useAuthProvider();
   const root = useFocusNode('tv_auth_root');
+  const ids = useId();
   const [focusIndex, setFocusIndex] = useState(0);
   const [reveal, setReveal] = useState(false);
   const [email, setEmail] = useState('');
@@ -229,152 +233,167 @@ export function TvAuthScreen() {
   };
 
   return (
-    <TvFocusRoot node={root} onKey={_handleKey} spaceIsOk autoFocus className="tv-auth">
-      <section className="tv-auth__brand">
-        <AppLogo size={120} />
-        <h1 className="tv-auth__name tv-gradient-text">Corvane</h1>
-        <p className="tv-auth__tagline">Secure · Private · Fast</p>
-        <ul className="tv-auth__pills">
-          <li className="tv-pill">
-            <MdShield size={20} aria-hidden />
-            Military-grade encryption
-          </li>
-          <li className="tv-pill">
-            <MdSpeed size={20} aria-hidden />
-            Ultra-fast WireGuard
-          </li>
-          <li className="tv-pill">
-            <MdPublic size={20} aria-hidden />
-            Global server network
-          </li>
-        </ul>
-      </section>
-      <section className="tv-auth__form-panel">
-        <form className="tv-auth__form" noValidate onSubmit={(e) => e.preventDefault()}>
-          <h2 className="tv-auth__welcome">Welcome back</h2>
-          <p className="tv-auth__subtitle">Sign in to your Corvane account</p>
-          <SessionExpiredNotice className="tv-auth__notice" />
+    <main className="tv-auth-main">
+      <TvFocusRoot
+        node={root}
+        onKey={_handleKey}
+        spaceIsOk
+        autoFocus
+        className="tv-auth"
+        role="group"
+        aria-label="Sign in"
+        // While the keyboard is closed the root holds focus; the highlighted field is read.
+        aria-activedescendant={`${ids}-${['email', 'password', 'signin'][focusIndex]}`}
+      >
+        <section className="tv-auth__brand">
+          <AppLogo size={120} />
+          <h1 className="tv-auth__name tv-gradient-text">Corvane</h1>
+          <p className="tv-auth__tagline">Secure · Private · Fast</p>
+          <ul className="tv-auth__pills">
+            <li className="tv-pill">
+              <MdShield size={20} aria-hidden />
+              Military-grade encryption
+            </li>
+            <li className="tv-pill">
+              <MdSpeed size={20} aria-hidden />
+              Ultra-fast WireGuard
+            </li>
+            <li className="tv-pill">
+              <MdPublic size={20} aria-hidden />
+              Global server network
+            </li>
+          </ul>
+        </section>
+        <section className="tv-auth__form-panel">
+          <form className="tv-auth__form" noValidate onSubmit={(e) => e.preventDefault()}>
+            <h2 className="tv-auth__welcome">Welcome back</h2>
+            <p className="tv-auth__subtitle">Sign in to your Corvane account</p>
+            <SessionExpiredNotice className="tv-auth__notice" />
 
-          <_TvFieldRow highlighted={focusIndex === 0} onTap={() => _moveTo(0)}>
-            <label
-              className="tv-field"
-              data-focused={inputFocus === 'email'}
-              data-highlighted={focusIndex === 0}
-              data-error={emailError !== null}
-            >
-              <MdOutlineEmail size={28} className="tv-field__icon" aria-hidden />
-              <span className="tv-field__body">
-                <span className="tv-field__label">Email address</span>
-                <input
-                  ref={emailInput}
-                  className="tv-field__input"
-                  data-debug-label="tv_email"
-                  // Text with the e-mail keyboard: an e-mail input would trim what was typed
-                  // before the rules see it.
-                  type="text"
-                  inputMode="email"
-                  enterKeyHint="next"
-                  autoComplete="username"
-                  autoCapitalize="none"
-                  spellCheck={false}
-                  value={email}
-                  aria-invalid={emailError !== null}
-                  aria-describedby={emailError ? 'tv-email-error' : undefined}
-                  onChange={(e) => {
-                    setEmail(e.target.value);
-                  }}
-                  onFocus={() => setInputFocus('email')}
-                  onBlur={() => onFieldBlur('email')}
-                  onKeyDown={fieldKeys}
-                />
-              </span>
-            </label>
-            {emailError && (
-              <p id="tv-email-error" className="tv-field__error">
-                {emailError}
-              </p>
-            )}
-          </_TvFieldRow>
-
-          <_TvFieldRow highlighted={focusIndex === 1} onTap={() => _moveTo(1)}>
-            <label
-              className="tv-field"
-              data-focused={inputFocus === 'password'}
-              data-highlighted={focusIndex === 1}
-              data-error={passwordError !== null}
-            >
-              <MdLock size={28} className="tv-field__icon" aria-hidden />
-              <span className="tv-field__body">
-                <span className="tv-field__label">Password</span>
-                <input
-                  ref={passwordInput}
-                  className="tv-field__input"
-                  data-debug-label="tv_password"
-                  type={reveal ? 'text' : 'password'}
-                  enterKeyHint="done"
-                  autoComplete="current-password"
-                  value={password}
-                  aria-invalid={passwordError !== null}
-                  aria-describedby={passwordError ? 'tv-password-error' : undefined}
-                  onChange={(e) => {
-                    setPassword(e.target.value);
-                  }}
-                  onFocus={() => setInputFocus('password')}
-                  onBlur={() => onFieldBlur('password')}
-                  onKeyDown={fieldKeys}
-                />
-              </span>
-              <button
-                type="button"
-                className="tv-field__reveal"
-                tabIndex={-1}
-                aria-label={reveal ? 'Hide password' : 'Show password'}
-                onMouseDown={(e) => e.preventDefault()}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  setReveal((r) => !r);
-                }}
+            <_TvFieldRow highlighted={focusIndex === 0} onTap={() => _moveTo(0)}>
+              <label
+                className="tv-field"
+                data-focused={inputFocus === 'email'}
+                data-highlighted={focusIndex === 0}
+                data-error={emailError !== null}
               >
-                {reveal ? <MdVisibilityOff size={24} /> : <MdVisibility size={24} />}
-              </button>
-            </label>
-            {passwordError && (
-              <p id="tv-password-error" className="tv-field__error">
-                {passwordError}
-              </p>
-            )}
-          </_TvFieldRow>
+                <MdOutlineEmail size={28} className="tv-field__icon" aria-hidden />
+                <span className="tv-field__body">
+                  <span className="tv-field__label">Email address</span>
+                  <input
+                    id={`${ids}-email`}
+                    ref={emailInput}
+                    className="tv-field__input"
+                    data-debug-label="tv_email"
+                    // Text with the e-mail keyboard: an e-mail input would trim what was typed
+                    // before the rules see it.
+                    type="text"
+                    inputMode="email"
+                    enterKeyHint="next"
+                    autoComplete="username"
+                    autoCapitalize="none"
+                    spellCheck={false}
+                    value={email}
+                    aria-invalid={emailError !== null}
+                    aria-describedby={emailError ? 'tv-email-error' : undefined}
+                    onChange={(e) => {
+                      setEmail(e.target.value);
+                    }}
+                    onFocus={() => setInputFocus('email')}
+                    onBlur={() => onFieldBlur('email')}
+                    onKeyDown={fieldKeys}
+                  />
+                </span>
+              </label>
+              {emailError && (
+                <p id="tv-email-error" className="tv-field__error" role="alert">
+                  {emailError}
+                </p>
+              )}
+            </_TvFieldRow>
 
-          <_TvSignInButton
-            attach={(b) => {
-              button.current = b;
-            }}
-            focused={focusIndex === 2 || inputFocus === 'button'}
-            loading={loading}
-            onPress={() => {
-              setFocusIndex(2);
-              if (!loading) submit();
-            }}
-            onFocusChange={(focused) => {
-              if (focused) {
+            <_TvFieldRow highlighted={focusIndex === 1} onTap={() => _moveTo(1)}>
+              <label
+                className="tv-field"
+                data-focused={inputFocus === 'password'}
+                data-highlighted={focusIndex === 1}
+                data-error={passwordError !== null}
+              >
+                <MdLock size={28} className="tv-field__icon" aria-hidden />
+                <span className="tv-field__body">
+                  <span className="tv-field__label">Password</span>
+                  <input
+                    id={`${ids}-password`}
+                    ref={passwordInput}
+                    className="tv-field__input"
+                    data-debug-label="tv_password"
+                    type={reveal ? 'text' : 'password'}
+                    enterKeyHint="done"
+                    autoComplete="current-password"
+                    value={password}
+                    aria-invalid={passwordError !== null}
+                    aria-describedby={passwordError ? 'tv-password-error' : undefined}
+                    onChange={(e) => {
+                      setPassword(e.target.value);
+                    }}
+                    onFocus={() => setInputFocus('password')}
+                    onBlur={() => onFieldBlur('password')}
+                    onKeyDown={fieldKeys}
+                  />
+                </span>
+                <button
+                  type="button"
+                  className="tv-field__reveal"
+                  tabIndex={-1}
+                  aria-label={reveal ? 'Hide password' : 'Show password'}
+                  onMouseDown={(e) => e.preventDefault()}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    setReveal((r) => !r);
+                  }}
+                >
+                  {reveal ? <MdVisibilityOff size={24} /> : <MdVisibility size={24} />}
+                </button>
+              </label>
+              {passwordError && (
+                <p id="tv-password-error" className="tv-field__error" role="alert">
+                  {passwordError}
+                </p>
+              )}
+            </_TvFieldRow>
+
+            <_TvSignInButton
+              id={`${ids}-signin`}
+              attach={(b) => {
+                button.current = b;
+              }}
+              focused={focusIndex === 2 || inputFocus === 'button'}
+              loading={loading}
+              onPress={() => {
                 setFocusIndex(2);
-                setInputFocus('button');
-              } else {
-                setInputFocus((f) => (f === 'button' ? null : f));
-              }
-            }}
-          />
-          <TvHint
-            text="D-pad ▲▼ to move · OK to open keyboard / sign in"
-            className="tv-auth__hint"
-          />
-        </form>
-      </section>
-      {message && (
-        <div key={message.id} className="tv-toast" role="alert">
-          {message.text}
-        </div>
-      )}
-    </TvFocusRoot>
+                if (!loading) submit();
+              }}
+              onFocusChange={(focused) => {
+                if (focused) {
+                  setFocusIndex(2);
+                  setInputFocus('button');
+                } else {
+                  setInputFocus((f) => (f === 'button' ? null : f));
+                }
+              }}
+            />
+            <TvHint
+              text="D-pad ▲▼ to move · OK to open keyboard / sign in"
+              className="tv-auth__hint"
+            />
+          </form>
+        </section>
+        {message && (
+          <div key={message.id} className="tv-toast" role="alert">
+            {message.text}
+          </div>
+        )}
+      </TvFocusRoot>
+    </main>
   );
 }

@@ -27,7 +27,7 @@ function entry(city: string, hoursAgo: number, countryCode = 'de'): ConnectionHi
 }
 
 const root = () => document.querySelector('[data-debug-label="tv_history_root"]') as HTMLElement;
-const rows = () => [...root().querySelectorAll<HTMLElement>('.tv-history-row')];
+const rows = () => [...root().querySelectorAll<HTMLElement>('.tv-row-list__row')];
 const highlightedTitle = () =>
   rows()
     .find((r) => r.dataset.focused === 'true')
@@ -37,7 +37,7 @@ async function openHistory(history: ConnectionHistoryEntry[]): Promise<TvHarness
   const h = await createTvHarness({ history });
   await h.renderApp();
   await h.pressAll('ArrowDown', 'ArrowDown', 'Enter');
-  expect(h.focusedLabel()).toBe('tv_history_root');
+  await h.until(() => h.focusedLabel() === 'tv_history_root', 'the history screen');
   return h;
 }
 

@@ -1,6 +1,6 @@
 import './tv-history-screen.css';
 
-import { memo, useState } from 'react';
+import { memo, useCallback, useId, useLayoutEffect } from 'react';
 import { MdArrowDownward, MdArrowUpward, MdHistory, MdSchedule } from 'react-icons/md';
 
 import { useVpnSelector } from '../../app/publication';
@@ -11,22 +11,24 @@ import {
   _formatDate,
   _formatDuration,
 } from '../../widgets/common/history-formatters';
-import { clampIndex, listScreenKeys, TvFocusRoot, useTvContentRoot, useTvShell } from './focus';
+import {
+  clampIndex,
+  listScreenKeys,
+  TvFocusRoot,
+  useActiveDescendant,
+  useTvContentRoot,
+  useTvHighlight,
+  useTvShell,
+} from './focus';
 import { TvHint } from './tv-hint';
-import { TvRowList } from './tv-row-list';
+import { tvRowId, TvRowList } from './tv-row-list';
 
 const ROW_HEIGHT = 72;
 const ROW_GAP = 8;
 
-const _TvHistoryRow = memo(function _TvHistoryRow({
-  entry,
-  focused,
-}: {
-  entry: ConnectionHistoryEntry;
-  focused: boolean;
-}) {
+const _TvHistoryRow = memo(function _TvHistoryRow({ entry }: { entry: ConnectionHistoryEntry }) {
   return (
-    <div className="tv-row tv-history-row" data-focused={focused}>
+    <div className="tv-row tv-history-row">
       <span className="tv-history-row__flag" aria-hidden>
         {_flag(entry.countryCode)}
       </span>
@@ -36,11 +38,20 @@ const _TvHistoryRow = memo(function _TvHistoryRow({
         </span>
         <span className="tv-history-row__meta">
           <MdSchedule size={14} aria-hidden className="tv-muted" />
-          <span>{_formatDuration(entry.duration)}</span>
+          <span>
+            <span className="visually-hidden">lasted </span>
+            {_formatDuration(entry.duration)}
+          </span>
           <MdArrowDownward size={14} aria-hidden className="tv-history-row__down" />
-          <span>{_formatData(entry.totalDownloadMb)}</span>
+          <span>
+            <span className="visually-hidden">, down </span>
+            {_formatData(entry.totalDownloadMb)}
+          </span>
           <MdArrowUpward size={14} aria-hidden className="tv-history-row__up" />
-          <span>{_formatData(entry.totalUploadMb)}</span>
+          <span>
+            <span className="visually-hidden">, up </span>
+            {_formatData(entry.totalUploadMb)}
+          </span>
         </span>
       </span>
       <span className="tv-muted tv-history-row__date">{_formatDate(entry.connectedAt)}</span>
@@ -52,41 +63,68 @@ const _TvHistoryRow = memo(function _TvHistoryRow({
 export function TvHistoryScreen() {
   const shell = useTvShell();
   const root = useTvContentRoot('history', 'tv_history_root');
-  const [focusIndex, setFocusIndex] = useState(0);
+  const ids = useId();
+  const highlight = useTvHighlight();
 
   // Selected, so the one-second tick of a connection does not redraw the list.
   const history = useVpnSelector((p) => p.history);
   // The history has shrunk under the highlight: back to the newest entry.
-  if (history.length > 0 && focusIndex >= history.length) setFocusIndex(0);
-  const index = history.length > 0 && focusIndex >= history.length ? 0 : focusIndex;
+  useLayoutEffect(() => {
+    if (history.length > 0 && highlight.index >= history.length) highlight.set(0);
+  }, [highlight, history.length]);
+  useActiveDescendant(
+    () => root.element,
+    highlight,
+    (i) => (history.length > 0 ? tvRowId(ids, Math.min(i, history.length - 1)) : undefined),
+  );
 
   // No OK: the entries are for reading only.
   const _onKey = listScreenKeys(shell, {
     move: (delta) => {
-      if (history.length > 0) setFocusIndex(clampIndex(index + delta, history.length));
+      if (history.length > 0) {
+        highlight.set(clampIndex(highlight.index + delta, history.length));
+      }
     },
   });
+  const renderRow = useCallback((i: number) => <_TvHistoryRow entry={history[i]} />, [history]);
 
   return (
-    <TvFocusRoot node={root} onKey={_onKey} autoFocus className="tv-screen tv-history">
+    <TvFocusRoot
+      node={root}
+      onKey={_onKey}
+      autoFocus
+      className="tv-screen tv-history"
+      role="group"
+      aria-labelledby={`${ids}-title`}
+      aria-describedby={history.length === 0 ? `${ids}-empty` : undefined}
+    >
       <header className="tv-screen__header">
-        <h1 className="tv-screen__title tv-gradient-text">History</h1>
-        <TvHint text="▲▼ scroll · ◀ menu" className="tv-screen__header-end" />
+        <h1 id={`${ids}-title`} className="tv-screen__title tv-gradient-text">
+          History
+        </h1>
+        <TvHint
+          text={history.length === 0 ? '◀ menu' : '▲▼ scroll · ◀ menu'}
+          className="tv-screen__header-end"
+        />
       </header>
       {history.length === 0 ? (
         <div className="tv-empty">
-          <MdHistory size={48} aria-hidden />
-          <p className="tv-empty__title">No sessions yet</p>
-          <p className="tv-empty__text">Your completed VPN sessions will appear here</p>
+          {/* Nothing to move through: the message itself shows where focus is. */}
+          <div id={`${ids}-empty`} className="tv-empty__panel tv-focusable" data-focused>
+            <MdHistory size={48} aria-hidden />
+            <p className="tv-empty__title">No sessions yet</p>
+            <p className="tv-empty__text">Your completed VPN sessions will appear here</p>
+          </div>
         </div>
       ) : (
         <TvRowList
           count={history.length}
           rowHeight={ROW_HEIGHT}
           gap={ROW_GAP}
-          highlighted={index}
+          highlight={highlight}
+          idPrefix={ids}
           rowKey={(i) => `${i}:${history[i].connectedAt.getTime()}`}
-          renderRow={(i) => <_TvHistoryRow entry={history[i]} focused={i === index} />}
+          renderRow={renderRow}
           label="Sessions"
         />
       )}

@@ -16,6 +16,7 @@ const SERVERS: ServerSpec[] = [
   { id: 'jp-1', country: 'Japan', city: 'Tokyo', ping: 25 },
 ];
 
+const chip = () => document.querySelector('.tv-status-chip');
 const card = (label: string) =>
   screen.getByText(label.toUpperCase()).closest<HTMLElement>('.tv-info-card')!;
 
@@ -31,7 +32,7 @@ async function openHome(options: TvHarnessOptions = {}) {
 describe('TvHomeScreen', () => {
   it('shows the disconnected state with the selected, best and protocol cards', async () => {
     await openHome();
-    expect(screen.getByText('● EXPOSED')).toBeInTheDocument();
+    expect(chip()).toHaveTextContent('● EXPOSED');
     expect(screen.getByText('Your connection is not protected')).toBeInTheDocument();
     expect(screen.getByText('Press OK on your remote to connect')).toBeInTheDocument();
     // No recommendation: the first server of the list is chosen, with its protocol.
@@ -72,7 +73,7 @@ describe('TvHomeScreen', () => {
     // Let the session request and the tunnel start complete.
     await h.until(() => h.vpn.state.status === 'connected', 'the connection');
     expect(h.vpn.state.status).toBe('connected');
-    expect(screen.getByText('● PROTECTED')).toBeInTheDocument();
+    expect(chip()).toHaveTextContent('● PROTECTED');
     expect(screen.getByText('Your connection is protected')).toBeInTheDocument();
     expect(screen.queryByText('Best Server'.toUpperCase())).not.toBeInTheDocument();
     expect(within(card('Your VPN IP')).getByText('10.8.0.5')).toBeInTheDocument();
@@ -88,7 +89,7 @@ describe('TvHomeScreen', () => {
     await h.connect();
     expect(await h.press('Enter')).toBe(false);
     await h.until(() => h.vpn.state.status === 'disconnected', 'the disconnection');
-    expect(screen.getByText('● EXPOSED')).toBeInTheDocument();
+    expect(chip()).toHaveTextContent('● EXPOSED');
   });
 
   it('shows speeds with one decimal', async () => {
@@ -111,7 +112,7 @@ describe('TvHomeScreen', () => {
     const h = await openHome();
     expect(await h.press('Enter')).toBe(false);
     expect(h.vpn.state.status).toBe('connecting');
-    expect(screen.getByText('● SECURING')).toBeInTheDocument();
+    expect(chip()).toHaveTextContent('● SECURING');
     expect(screen.getByText('Establishing secure tunnel...')).toBeInTheDocument();
     expect(card('Best Server')).toBeInTheDocument();
     expect(await h.press('Enter')).toBe(true);
@@ -135,14 +136,14 @@ describe('TvHomeScreen', () => {
     await h.connect();
     expect(await h.press('Enter')).toBe(false);
     await h.until(() => h.vpn.state.status === 'disconnecting', 'the disconnection to start');
-    expect(screen.getByText('● SECURING')).toBeInTheDocument();
+    expect(chip()).toHaveTextContent('● SECURING');
     expect(screen.getByText('Disconnecting...')).toBeInTheDocument();
     expect(screen.queryByText('Press OK on your remote to connect')).not.toBeInTheDocument();
     expect(card('Best Server')).toBeInTheDocument();
     expect(await h.press('Enter')).toBe(true);
     hold.resolve();
     await h.until(() => h.vpn.state.status === 'disconnected', 'the disconnection');
-    expect(screen.getByText('● EXPOSED')).toBeInTheDocument();
+    expect(chip()).toHaveTextContent('● EXPOSED');
   });
 
   // Tab goes on to the enclosing handlers too, but never to the browser's own traversal,
@@ -180,5 +181,32 @@ describe('TvHomeScreen', () => {
     await h.advance();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(h.focusedLabel()).toBe('tv_home_connect');
+  });
+
+  it("▲ reaches the banner's close mark, OK dismisses it and the highlight returns", async () => {
+    testApi.server.use(
+      route.post('/sessions/connect', () => json({ error: 'Server is full' }, 503)),
+    );
+    const h = await openHome();
+    const root = () => document.querySelector('[data-debug-label="tv_home_connect"]')!;
+    const active = () => document.getElementById(root().getAttribute('aria-activedescendant')!);
+    expect(active()).toHaveAccessibleName(/^Connect/);
+    await h.press('Enter');
+    await h.until(() => h.vpn.connectionError !== null, 'the failure');
+
+    // `press` answers whether the key went on unhandled.
+    expect(await h.press('ArrowUp')).toBe(false);
+    expect(active()).toHaveAccessibleName('Dismiss');
+    expect(active()).toHaveAttribute('data-focused', 'true');
+    expect(await h.press('ArrowDown')).toBe(false);
+    expect(active()).toHaveAccessibleName(/^Connect/);
+    await h.pressAll('ArrowUp', 'Enter');
+    await h.advance();
+    expect(h.vpn.connectionError).toBeNull();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(active()).toHaveAccessibleName(/^Connect/);
+    // Without the banner, ▲ and ▼ go on unhandled again and OK connects.
+    expect(await h.press('ArrowUp')).toBe(true);
+    expect(h.vpn.state.status).toBe('disconnected');
   });
 });

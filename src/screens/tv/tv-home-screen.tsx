@@ -5,6 +5,7 @@ import {
   type CSSProperties,
   type ReactNode,
   useCallback,
+  useId,
   useState,
 } from 'react';
 import {
@@ -39,6 +40,8 @@ type IconType = ComponentType<{ size?: number; 'aria-hidden'?: boolean }>;
 const SUCCESS = 'var(--color-success, #10b981)';
 const PRIMARY = 'var(--color-primary, #7c3aed)';
 const SECONDARY = 'var(--color-secondary, #06b6d4)';
+/** The primary colour's tone for figures written in it on a card. */
+const PRIMARY_TEXT = 'var(--tv-primary-text)';
 
 interface StatusTexts {
   chip: string;
@@ -83,9 +86,12 @@ const placeName = (s: VpnServer) => `${s.city}, ${s.country}`;
 
 function _TvStatusChip({ status }: { status: VpnConnectionStatus }) {
   const t = TEXTS[status];
+  // The dot is drawn, not read: the status is spoken as its word.
+  const [dot, word] = t.chip.split(' ');
   return (
     <span className="tv-status-chip" data-tone={t.tone} role="status">
-      {t.chip}
+      <span aria-hidden>{`${dot} `}</span>
+      {word}
     </span>
   );
 }
@@ -139,20 +145,33 @@ function _TvSpeedCard({
   );
 }
 
-function _TvErrorBanner({ message, onDismiss }: { message: string; onDismiss: () => void }) {
+function _TvErrorBanner({
+  message,
+  closeId,
+  highlighted,
+  onDismiss,
+}: {
+  message: string;
+  closeId: string;
+  highlighted: boolean;
+  onDismiss: () => void;
+}) {
   return (
     <div className="tv-banner tv-error-banner" role="alert">
       <MdErrorOutline size={22} aria-hidden />
       <span className="tv-error-banner__text">{message}</span>
+      {/* Reached with ▲ and pressed with OK; a tap works too. */}
       <button
+        id={closeId}
         type="button"
-        className="tv-error-banner__close"
+        className="tv-error-banner__close tv-focusable"
+        data-focused={highlighted}
         tabIndex={-1}
         aria-label="Dismiss"
         onMouseDown={(e) => e.preventDefault()}
         onClick={onDismiss}
       >
-        <MdClose size={20} />
+        <MdClose size={22} aria-hidden />
       </button>
     </div>
   );
@@ -183,7 +202,12 @@ function TvLiveCards() {
         tint={SUCCESS}
       />
       <div className="tv-speed-row">
-        <_TvSpeedCard icon={MdArrowDownward} label="Download" value={mbps(down)} tint={PRIMARY} />
+        <_TvSpeedCard
+          icon={MdArrowDownward}
+          label="Download"
+          value={mbps(down)}
+          tint={PRIMARY_TEXT}
+        />
         <_TvSpeedCard icon={MdArrowUpward} label="Upload" value={mbps(up)} tint={SECONDARY} />
       </div>
     </>
@@ -234,7 +258,10 @@ export function TvHomeScreen() {
   const vpn = useVpnProviderOnce();
   const shell = useTvShell();
   const root = useTvContentRoot('home', 'tv_home_connect');
+  const ids = useId();
   const [hasFocus, setHasFocus] = useState(false);
+  // ▲ moves the highlight from the connect button to the error banner's close mark.
+  const [onBanner, setOnBanner] = useState(false);
 
   const status = useVpnSelector((p) => p.state.status);
   const protocol = useVpnSelector((p) => p.protocol);
@@ -244,6 +271,9 @@ export function TvHomeScreen() {
   const busy = isInTransition(status);
   const connected = status === VpnConnectionStatus.connected;
   const texts = TEXTS[status];
+  // The banner went (dismissed, or cleared by the next attempt): the highlight comes back.
+  if (onBanner && error === null) setOnBanner(false);
+  const bannerHighlighted = onBanner && error !== null;
 
   const toggle = useCallback(() => {
     void vpn.toggleConnection();
@@ -255,12 +285,30 @@ export function TvHomeScreen() {
       return true;
     }
     if (busy) return false;
+    if (error !== null) {
+      if (key === 'up' || key === 'down') {
+        setOnBanner(key === 'up');
+        return true;
+      }
+      if (key === 'ok' && bannerHighlighted) {
+        vpn.clearConnectionError();
+        return true;
+      }
+    }
     if (key === 'ok') {
       toggle();
       return true;
     }
     return false;
   };
+
+  const hint = busy
+    ? 'D-pad ◀ menu'
+    : error === null
+      ? `D-pad ◀ menu · OK ${connected ? 'disconnect' : 'connect'}`
+      : bannerHighlighted
+        ? 'D-pad ▼ back · OK close message'
+        : `D-pad ▲ message · OK ${connected ? 'disconnect' : 'connect'}`;
 
   return (
     <TvFocusRoot
@@ -270,9 +318,20 @@ export function TvHomeScreen() {
       autoFocus
       onFocusChange={setHasFocus}
       className="tv-screen tv-home"
+      role="group"
+      aria-labelledby={`${ids}-title`}
+      aria-activedescendant={bannerHighlighted ? `${ids}-dismiss` : `${ids}-connect`}
     >
+      <h1 id={`${ids}-title`} className="visually-hidden">
+        Home
+      </h1>
       {error !== null && (
-        <_TvErrorBanner message={error} onDismiss={() => vpn.clearConnectionError()} />
+        <_TvErrorBanner
+          message={error}
+          closeId={`${ids}-dismiss`}
+          highlighted={bannerHighlighted}
+          onDismiss={() => vpn.clearConnectionError()}
+        />
       )}
       <div className="tv-home__panels">
         <section className="tv-home__status">
@@ -280,10 +339,16 @@ export function TvHomeScreen() {
           {/* A tap must not take focus from the root, or OK would reach the button twice. */}
           <div
             className="tv-home__ring"
-            data-glow={hasFocus}
+            data-glow={hasFocus && !bannerHighlighted}
             onMouseDown={(e) => e.preventDefault()}
           >
-            <ConnectButton status={status} protocol={protocol} onTap={toggle} />
+            <ConnectButton
+              id={`${ids}-connect`}
+              status={status}
+              protocol={protocol}
+              onTap={toggle}
+              disconnectHint="Press OK to disconnect"
+            />
           </div>
           <p className="tv-home__line" data-tone={texts.lineTone}>
             {texts.line}
@@ -303,7 +368,7 @@ export function TvHomeScreen() {
           ) : (
             <TvIdleCards protocol={protocol} serverProtocol={selected.protocol} />
           )}
-          <TvHint text="D-pad ◀ menu · OK connect" className="tv-home__hint" />
+          <TvHint text={hint} className="tv-home__hint" />
         </section>
       </div>
     </TvFocusRoot>

@@ -1,6 +1,10 @@
-import { memo, type ReactNode, useLayoutEffect } from 'react';
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 
 import { rowsInView, useRowWindow } from '../../widgets/common/use-row-window';
+import type { TvHighlight } from './focus';
+
+/** The id of row `index` of the list whose ids start with `idPrefix`. */
+export const tvRowId = (idPrefix: string, index: number) => `${idPrefix}-row-${index}`;
 
 export interface TvRowListProps {
   /** Number of rows. */
@@ -9,10 +13,27 @@ export interface TvRowListProps {
   rowHeight: number;
   /** Space between two rows, in pixels. */
   gap: number;
-  /** The highlighted row; the list scrolls just enough to keep it in view. */
-  highlighted: number;
+  /**
+   * The screen's highlight; the list scrolls just enough to keep the highlighted row in view.
+   * Row i is highlighted when the index is i + `offset` (rows above the list count first).
+   */
+  highlight: TvHighlight;
+  offset?: number;
+  /**
+   * Starts the ids of the rows (see `tvRowId`), so the screen's focus root can name the
+   * highlighted one as its active descendant.
+   */
+  idPrefix: string;
   rowKey: (index: number) => string;
   renderRow: (index: number) => ReactNode;
+  /**
+   * Options of a list box (`rowState` gives whether the row is selected), or check box
+   * items of a menu (`rowState` gives whether the row is checked).
+   */
+  rowRole?: 'option' | 'menuitemcheckbox';
+  rowState?: (index: number) => boolean;
+  /** Classes of a row's own box (which carries the focus look). */
+  rowClassName?: (index: number) => string | undefined;
   /** Rows drawn beyond each edge of the view, so a step never shows a blank. */
   overscan?: number;
   className?: string;
@@ -26,6 +47,16 @@ const FALLBACK_VIEW_HEIGHT = 400;
  * last), so its glow (blur 20 + spread 2 at most) shows whole instead of ending at the edge.
  */
 const EDGE = 22;
+
+/** The highlighted row's lift (its scale), which the ring around it follows. */
+const RING_LIFT = 1.02;
+const ringClass = (rowClass: string | undefined) =>
+  rowClass ? `tv-row-list__ring ${rowClass}` : 'tv-row-list__ring';
+
+/** Rows are drawn in windows that start and end on multiples of this. */
+const CHUNK = 8;
+const snapDown = (row: number) => Math.floor(row / CHUNK) * CHUNK;
+const snapUp = (row: number) => Math.ceil(row / CHUNK) * CHUNK;
 
 /** The scroll position that shows [rowTop, rowTop + rowHeight] moving as little as possible. */
 export function nearestScrollTop(
@@ -42,20 +73,40 @@ export function nearestScrollTop(
 }
 
 const Row = memo(function Row({
+  id,
   top,
   height,
   index,
+  count,
+  role,
+  state,
+  className,
   render,
 }: {
+  id: string;
   top: number;
   height: number;
   index: number;
+  count: number;
+  role: 'option' | 'menuitemcheckbox';
+  state: boolean;
+  className: string | undefined;
   render: (index: number) => ReactNode;
 }) {
+  // `data-focused` is the list's to keep (see `TvRowList`), never React's.
   return (
     <div
-      role="listitem"
-      className="tv-row-list__row"
+      id={id}
+      role={role}
+      aria-selected={role === 'option' ? state : undefined}
+      aria-checked={role === 'menuitemcheckbox' ? state : undefined}
+      data-selected={role === 'option' ? state : undefined}
+      // Only a window of the rows exists; these tell a screen reader where this one stands.
+      aria-posinset={index + 1}
+      aria-setsize={count}
+      className={
+        className ? `tv-row-list__row tv-focusable ${className}` : 'tv-row-list__row tv-focusable'
+      }
       data-row-index={index}
       style={{ position: 'absolute', left: 0, right: 0, top, height }}
     >
@@ -64,61 +115,134 @@ const Row = memo(function Row({
   );
 });
 
+interface RowWindow {
+  first: number;
+  last: number;
+}
+
 /**
  * A vertical list of equal rows that draws only the rows in view, so a thousand servers
  * move as fast as ten on a slow TV box. It follows the highlight: the highlighted row is
- * never scrolled out of view.
+ * never scrolled out of view. Its rows are read through the active descendant of the
+ * screen's focus root: the list itself never takes focus.
+ *
+ * A step of the highlight redraws nothing in React: the list moves the rows' layer and the
+ * highlighted row's `data-focused` mark itself, and renders again only when the window of
+ * drawn rows must move (once every few rows).
  */
 export function TvRowList({
   count,
   rowHeight,
   gap,
-  highlighted,
+  highlight,
+  offset = 0,
+  idPrefix,
   rowKey,
   renderRow,
+  rowRole = 'option',
+  rowState,
+  rowClassName,
   overscan = 3,
   className,
   label,
 }: TvRowListProps) {
-  const {
-    scrollerRef: scroller,
-    scrollTop,
-    setScrollTop,
-    scrollTo,
-    viewHeight: view,
-  } = useRowWindow(FALLBACK_VIEW_HEIGHT);
+  // Only the view's height is taken from the shared window: this list is moved by a
+  // transform, never scrolled, so it keeps its own position.
+  const { scrollerRef: scroller, viewHeight: view } = useRowWindow(FALLBACK_VIEW_HEIGHT);
+  const rowsElement = useRef<HTMLDivElement>(null);
+  const ring = useRef<HTMLDivElement>(null);
+  // Where the view stands, so the next step moves it as little as it can.
+  const shownTop = useRef(0);
 
   const pitch = rowHeight + gap;
   const contentHeight = count > 0 ? count * pitch - gap + 2 * EDGE : 0;
-  const top =
-    count > 0
-      ? nearestScrollTop(scrollTop, highlighted * pitch, rowHeight + 2 * EDGE, view, contentHeight)
-      : 0;
+  // The window of drawn rows moves in whole chunks, so most steps add and remove no rows.
+  const windowAt = (top: number): RowWindow => {
+    const { first, last } = rowsInView(top, view, pitch, count, overscan);
+    return { first: snapDown(first), last: Math.min(count, snapUp(last)) };
+  };
+  const [rowWindow, setRowWindow] = useState<RowWindow>(() => windowAt(0));
 
-  useLayoutEffect(() => scrollTo(top), [scrollTo, top]);
+  // After every render and on every step: scroll, mark the highlighted row, move the window.
+  useLayoutEffect(() => {
+    const rows = rowsElement.current;
+    if (!rows) return;
+    const follow = () => {
+      const row = Math.min(Math.max(highlight.index - offset, 0), count - 1);
+      // Written only when they change: an attribute written again still restyles.
+      const top =
+        count > 0
+          ? nearestScrollTop(
+              shownTop.current,
+              row * pitch,
+              rowHeight + 2 * EDGE,
+              view,
+              contentHeight,
+            )
+          : 0;
+      shownTop.current = top;
+      const shift = `translateY(${-top}px)`;
+      if (rows.style.transform !== shift) rows.style.transform = shift;
+      const id = tvRowId(idPrefix, row);
+      for (const el of rows.querySelectorAll(':scope > [data-focused="true"]')) {
+        if (el.id !== id) el.setAttribute('data-focused', 'false');
+      }
+      for (const el of rows.children) {
+        if (el.id === id && el.getAttribute('data-focused') !== 'true') {
+          el.setAttribute('data-focused', 'true');
+        }
+      }
+      // One ring for the whole list, on a layer of its own: a step moves that layer (the
+      // compositor does it) instead of repainting a ring on two rows.
+      const ringElement = ring.current;
+      if (ringElement) {
+        ringElement.style.transform = `translateY(${EDGE + row * pitch}px) scale(${RING_LIFT})`;
+        const ringClassName = ringClass(rowClassName?.(row));
+        if (ringElement.className !== ringClassName) ringElement.className = ringClassName;
+      }
+      const next = windowAt(top);
+      setRowWindow((w) => (w.first === next.first && w.last === next.last ? w : next));
+    };
+    follow();
+    return highlight.subscribe(follow);
+  });
 
-  const { first, last } = rowsInView(top, view, pitch, count, overscan);
   const rows: ReactNode[] = [];
-  for (let i = first; i < last; i++) {
+  for (let i = rowWindow.first; i < Math.min(rowWindow.last, count); i++) {
     rows.push(
       <Row
         key={rowKey(i)}
+        id={tvRowId(idPrefix, i)}
         top={EDGE + i * pitch}
         height={rowHeight}
         index={i}
+        count={count}
+        role={rowRole}
+        state={rowState?.(i) ?? false}
+        className={rowClassName?.(i)}
         render={renderRow}
       />,
     );
   }
 
   return (
-    <div
-      ref={scroller}
-      className={className ? `tv-row-list ${className}` : 'tv-row-list'}
-      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
-    >
-      <div role="list" aria-label={label} style={{ position: 'relative', height: contentHeight }}>
+    <div ref={scroller} className={className ? `tv-row-list ${className}` : 'tv-row-list'}>
+      <div
+        ref={rowsElement}
+        role={rowRole === 'option' ? 'listbox' : 'menu'}
+        aria-label={label}
+        className="tv-row-list__rows"
+        style={{ height: contentHeight }}
+      >
         {rows}
+        {count > 0 && (
+          <div
+            ref={ring}
+            className={ringClass(undefined)}
+            style={{ height: rowHeight + 4 }}
+            aria-hidden
+          />
+        )}
       </div>
     </div>
   );

@@ -19,7 +19,8 @@ const SERVERS: ServerSpec[] = [
 ];
 
 const root = () => document.querySelector('[data-debug-label="tv_servers_root"]') as HTMLElement;
-const rows = () => [...root().querySelectorAll<HTMLElement>('.tv-row')];
+/** The rows' own boxes: they carry the highlight and the selected state. */
+const rows = () => [...root().querySelectorAll<HTMLElement>('.tv-row-list__row')];
 const rowNames = () => rows().map((r) => r.querySelector('.tv-row__title')?.textContent);
 const highlighted = () => rows().filter((r) => r.dataset.focused === 'true');
 const selected = () =>
@@ -31,7 +32,7 @@ async function openServers(options: TvHarnessOptions = {}): Promise<TvHarness> {
   const h = await createTvHarness({ servers: SERVERS, ...options });
   await h.renderApp();
   await h.pressAll('ArrowDown', 'Enter');
-  expect(h.focusedLabel()).toBe('tv_servers_root');
+  await h.until(() => h.focusedLabel() === 'tv_servers_root', 'the servers screen');
   return h;
 }
 

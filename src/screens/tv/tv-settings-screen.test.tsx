@@ -19,7 +19,8 @@ const row = (title: string) =>
   [...root().querySelectorAll<HTMLElement>('.tv-settings-row')].find(
     (r) => r.querySelector('.tv-settings-row__title')?.textContent === title,
   )!;
-const switchOf = (title: string) => within(row(title)).getByRole('switch');
+/** The drawn switch; the row itself carries the checked state for screen readers. */
+const switchOf = (title: string) => within(row(title)).getByRole('switch', { hidden: true });
 
 async function openSettings(options: TvHarnessOptions = {}): Promise<TvHarness> {
   const h = await createTvHarness({
@@ -29,7 +30,7 @@ async function openSettings(options: TvHarnessOptions = {}): Promise<TvHarness> 
   await h.renderApp();
   await h.pressTimes('ArrowDown', 4);
   await h.press('Enter');
-  expect(h.focusedLabel()).toBe('tv_settings_root');
+  await h.until(() => h.focusedLabel() === 'tv_settings_root', 'the settings screen');
   return h;
 }
 
@@ -66,7 +67,8 @@ describe('TvSettingsScreen', () => {
     await h.press('ArrowDown');
     await h.press('Enter');
     expect(h.vpn.protocol).toBe('openvpn');
-    expect(within(row('OpenVPN')).getByLabelText('Selected')).toBeInTheDocument();
+    expect(row('OpenVPN')).toHaveAttribute('aria-checked', 'true');
+    expect(row('WireGuard')).toHaveAttribute('aria-checked', 'false');
     await h.pressAll('ArrowUp', 'Enter');
     expect(h.vpn.protocol).toBe('wireguard');
   });
@@ -96,6 +98,7 @@ describe('TvSettingsScreen', () => {
     await h.press('Enter');
     expect(value(h)).toBe(!before);
     expect(switchOf(title)).toHaveAttribute('aria-checked', String(!before));
+    expect(row(title)).toHaveAttribute('aria-checked', String(!before));
     await h.press('Enter');
     expect(value(h)).toBe(before);
   });

@@ -1,6 +1,6 @@
 import './tv-settings-screen.css';
 
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { IconType } from 'react-icons';
 import {
   MdCallSplit,
@@ -27,6 +27,7 @@ import {
 } from '../../widgets/common/vpn-options';
 import { AppLogo } from '../../widgets/home/app-logo';
 import { clampIndex, listScreenKeys, TvFocusRoot, useTvContentRoot, useTvShell } from './focus';
+import { TvAnnouncer, useTvAnnouncement } from './tv-announcer';
 import { type TvConfirmAnswer, TvConfirmDialog } from './tv-confirm-dialog';
 import { TvHint } from './tv-hint';
 import { TvSplitTunnelScreen } from './tv-split-tunnel-screen';
@@ -59,12 +60,25 @@ const SWITCH_ROWS: readonly { row: _Row; entry: SecuritySwitch; subtitle: string
   { row: _Row.autoConnect, entry: SECURITY_SWITCHES[2], subtitle: 'Connect on untrusted networks' },
 ];
 
-function _SectionHeader({ title }: { title: string }) {
-  return <h2 className="tv-settings__section">{title.toUpperCase()}</h2>;
+function _SectionHeader({ id, title }: { id?: string; title: string }) {
+  return (
+    <h2 id={id} className="tv-settings__section">
+      {title.toUpperCase()}
+    </h2>
+  );
 }
 
+/** The rows' ids, so the screen's root can name the highlighted one. */
+const rowId = (prefix: string, row: _Row) => `${prefix}-${row}`;
+
+/** How a row is read: a radio item (protocols), a check box item (switches) or a command. */
+type RowKind =
+  { role: 'menuitemradio' | 'menuitemcheckbox'; checked: boolean } | { role: 'menuitem' };
+
 function _SettingsRow({
+  id,
   row,
+  kind,
   focused,
   icon: Icon,
   iconColor,
@@ -73,7 +87,9 @@ function _SettingsRow({
   trailing,
   enabled = true,
 }: {
+  id: string;
   row: _Row;
+  kind: RowKind;
   focused: boolean;
   icon: IconType;
   iconColor: string;
@@ -84,13 +100,20 @@ function _SettingsRow({
 }) {
   return (
     <div
-      className="tv-card-row tv-settings-row"
+      id={id}
+      role={kind.role}
+      aria-checked={kind.role === 'menuitem' ? undefined : kind.checked}
+      className="tv-card-row tv-focusable tv-settings-row"
       data-row={row}
       data-focused={focused}
       data-enabled={enabled}
       aria-disabled={enabled ? undefined : true}
     >
-      <span className="tv-settings-row__tile" style={{ color: enabled ? iconColor : undefined }}>
+      <span
+        className="tv-settings-row__tile"
+        style={{ color: enabled ? iconColor : undefined }}
+        aria-hidden
+      >
         <Icon size={16} />
       </span>
       <span className="tv-settings-row__text">
@@ -104,11 +127,13 @@ function _SettingsRow({
 
 /** A security switch row; it subscribes to its own setting only. */
 function SecuritySwitchRow({
+  id,
   row,
   focused,
   entry,
   subtitle,
 }: {
+  id: string;
   row: _Row;
   focused: boolean;
   entry: SecuritySwitch;
@@ -118,7 +143,9 @@ function SecuritySwitchRow({
   const on = useVpnSelector((p) => entry.isOn(p));
   return (
     <_SettingsRow
+      id={id}
       row={row}
+      kind={{ role: 'menuitemcheckbox', checked: on }}
       focused={focused}
       icon={entry.icon}
       iconColor={SUCCESS}
@@ -130,6 +157,7 @@ function SecuritySwitchRow({
           onColor={SUCCESS}
           label={entry.title}
           onChange={(value) => entry.set(vpn, value)}
+          shownByRow
         />
       }
     />
@@ -139,7 +167,9 @@ function SecuritySwitchRow({
 function _InfoRow({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
   return (
     <div className="tv-info-row">
-      <span className="tv-info-row__icon">{icon}</span>
+      <span className="tv-info-row__icon" aria-hidden>
+        {icon}
+      </span>
       <span className="tv-muted">{label}</span>
       <span className="tv-info-row__value">{value}</span>
     </div>
@@ -156,6 +186,8 @@ export function TvSettingsScreen() {
   const navigation = useNavigation();
   const shell = useTvShell();
   const root = useTvContentRoot('settings', 'tv_settings_root');
+  const ids = useId();
+  const [announcement, announce] = useTvAnnouncement();
   const [focusIndex, setFocusIndex] = useState(0);
   const [dialogOpen, setDialogOpen] = useState(false);
   const mounted = useRef(false);
@@ -194,12 +226,19 @@ export function TvSettingsScreen() {
     const protocolRow = PROTOCOL_ROWS.find((r) => r.row === row);
     // The status at the moment of the press decides.
     if (protocolRow) {
-      if (!isConnectingOrConnected(vpn.state.status)) vpn.setProtocol(protocolRow.option.protocol);
+      if (isConnectingOrConnected(vpn.state.status)) {
+        announce('Disconnect to change protocol');
+      } else if (vpn.protocol !== protocolRow.option.protocol) {
+        vpn.setProtocol(protocolRow.option.protocol);
+        announce(`${protocolRow.option.name} selected`);
+      }
       return;
     }
     const switchRow = SWITCH_ROWS.find((r) => r.row === row);
     if (switchRow) {
-      switchRow.entry.set(vpn, !switchRow.entry.isOn(vpn));
+      const on = !switchRow.entry.isOn(vpn);
+      switchRow.entry.set(vpn, on);
+      announce(`${switchRow.entry.title} ${on ? 'on' : 'off'}`);
       return;
     }
     if (row === _Row.splitTunnel) navigation.push(<TvSplitTunnelScreen />);
@@ -214,35 +253,49 @@ export function TvSettingsScreen() {
   const focused = (row: _Row) => ROW_ORDER[focusIndex] === row;
   const protocolMark = (p: VpnProtocol) =>
     protocol === p ? (
-      <MdCheckCircle size={24} className="tv-settings-row__check" aria-label="Selected" />
+      <MdCheckCircle size={24} className="tv-settings-row__check" aria-hidden />
     ) : (
       <MdRadioButtonUnchecked size={24} className="tv-muted" aria-hidden />
     );
   const user = auth.user;
 
   return (
-    <TvFocusRoot node={root} onKey={_onKey} autoFocus className="tv-screen tv-settings">
+    <TvFocusRoot
+      node={root}
+      onKey={_onKey}
+      autoFocus
+      className="tv-screen tv-settings"
+      role="group"
+      aria-labelledby={`${ids}-title`}
+      aria-activedescendant={rowId(ids, ROW_ORDER[focusIndex])}
+    >
       <header className="tv-screen__header">
         <AppLogo size={32} />
-        <h1 className="tv-screen__title tv-settings__title tv-gradient-text">Settings</h1>
+        <h1 id={`${ids}-title`} className="tv-screen__title tv-settings__title tv-gradient-text">
+          Settings
+        </h1>
         <TvHint text="▲▼ navigate · OK toggle · ◀ menu" className="tv-screen__header-end" />
       </header>
       <div className="tv-settings__columns">
         <div className="tv-settings__column">
-          <_SectionHeader title="Protocol" />
-          {PROTOCOL_ROWS.map(({ row, option, color }) => (
-            <_SettingsRow
-              key={row}
-              row={row}
-              focused={focused(row)}
-              icon={option.icon}
-              iconColor={color}
-              title={option.name}
-              subtitle={option.description}
-              trailing={protocolMark(option.protocol)}
-              enabled={!locked}
-            />
-          ))}
+          <_SectionHeader id={`${ids}-protocol`} title="Protocol" />
+          <div role="menu" aria-labelledby={`${ids}-protocol`} className="tv-settings__group">
+            {PROTOCOL_ROWS.map(({ row, option, color }) => (
+              <_SettingsRow
+                key={row}
+                id={rowId(ids, row)}
+                row={row}
+                kind={{ role: 'menuitemradio', checked: protocol === option.protocol }}
+                focused={focused(row)}
+                icon={option.icon}
+                iconColor={color}
+                title={option.name}
+                subtitle={option.description}
+                trailing={protocolMark(option.protocol)}
+                enabled={!locked}
+              />
+            ))}
+          </div>
           {locked && (
             <p className="tv-settings__locked tv-muted">
               <MdInfoOutline size={16} aria-hidden />
@@ -255,28 +308,33 @@ export function TvSettingsScreen() {
           <_InfoRow icon={<MdVerified size={16} />} label="Auth" value="SHA-512 HMAC" />
         </div>
         <div className="tv-settings__column">
-          <_SectionHeader title="Security" />
-          {SWITCH_ROWS.map(({ row, entry, subtitle }) => (
-            <SecuritySwitchRow
-              key={row}
-              row={row}
-              focused={focused(row)}
-              entry={entry}
-              subtitle={subtitle}
+          <_SectionHeader id={`${ids}-security`} title="Security" />
+          <div role="menu" aria-labelledby={`${ids}-security`} className="tv-settings__group">
+            {SWITCH_ROWS.map(({ row, entry, subtitle }) => (
+              <SecuritySwitchRow
+                key={row}
+                id={rowId(ids, row)}
+                row={row}
+                focused={focused(row)}
+                entry={entry}
+                subtitle={subtitle}
+              />
+            ))}
+            <_SettingsRow
+              id={rowId(ids, _Row.splitTunnel)}
+              row={_Row.splitTunnel}
+              kind={{ role: 'menuitem' }}
+              focused={focused(_Row.splitTunnel)}
+              icon={MdCallSplit}
+              iconColor="var(--color-secondary, #06b6d4)"
+              title="Split Tunneling"
+              subtitle={
+                excluded === 0 ? 'Choose apps that bypass VPN' : `${appCount(excluded)} excluded`
+              }
+              trailing={<MdChevronRight size={24} className="tv-muted" aria-hidden />}
             />
-          ))}
-          <_SettingsRow
-            row={_Row.splitTunnel}
-            focused={focused(_Row.splitTunnel)}
-            icon={MdCallSplit}
-            iconColor="var(--color-secondary, #06b6d4)"
-            title="Split Tunneling"
-            subtitle={
-              excluded === 0 ? 'Choose apps that bypass VPN' : `${appCount(excluded)} excluded`
-            }
-            trailing={<MdChevronRight size={24} className="tv-muted" aria-hidden />}
-          />
-          <_SectionHeader title="Account" />
+          </div>
+          <_SectionHeader id={`${ids}-account`} title="Account" />
           <div className="tv-card-row tv-account">
             <span className="tv-settings-row__tile">
               <MdPerson size={16} aria-hidden />
@@ -286,17 +344,24 @@ export function TvSettingsScreen() {
               {user && <span className="tv-settings-row__subtitle">{user.planLabel}</span>}
             </span>
           </div>
-          <_SettingsRow
-            row={_Row.signOut}
-            focused={focused(_Row.signOut)}
-            icon={MdLogout}
-            iconColor="var(--color-danger, #ef4444)"
-            title="Sign Out"
-            subtitle="Return to login screen"
-            trailing={<MdChevronRight size={24} className="tv-settings-row__danger" aria-hidden />}
-          />
+          <div role="menu" aria-labelledby={`${ids}-account`} className="tv-settings__group">
+            <_SettingsRow
+              id={rowId(ids, _Row.signOut)}
+              row={_Row.signOut}
+              kind={{ role: 'menuitem' }}
+              focused={focused(_Row.signOut)}
+              icon={MdLogout}
+              iconColor="var(--color-danger, #ef4444)"
+              title="Sign Out"
+              subtitle="Return to login screen"
+              trailing={
+                <MdChevronRight size={24} className="tv-settings-row__danger" aria-hidden />
+              }
+            />
+          </div>
         </div>
       </div>
+      <TvAnnouncer announcement={announcement} />
       <TvConfirmDialog
         open={dialogOpen}
         title="Sign out of Corvane?"

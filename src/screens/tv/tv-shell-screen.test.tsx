@@ -16,7 +16,7 @@ const SERVERS: ServerSpec[] = [
 ];
 
 const sidebar = () => screen.getByRole('navigation', { name: 'Main menu' });
-const items = () => within(sidebar()).getAllByRole('link');
+const items = () => within(sidebar()).getAllByRole('option');
 const highlightedItem = () =>
   items().find((el) => el.getAttribute('data-focused') === 'true')?.textContent ?? null;
 const selectedItem = () =>
@@ -41,7 +41,7 @@ describe('TvShellScreen', () => {
     expect(h.focusedLabel()).toBe('tv_sidebar');
     expect(highlightedItem()).toBe('Home');
     expect(selectedItem()).toBe('Home');
-    expect(screen.getByText('● EXPOSED')).toBeVisible();
+    expect(document.querySelector('.tv-status-chip')).toHaveTextContent('● EXPOSED');
   });
 
   it('clamps the highlight at both ends and still consumes the press', async () => {
@@ -98,7 +98,7 @@ describe('TvShellScreen', () => {
     await h.press('ArrowRight');
     expect(h.focusedLabel()).toBe('tv_servers_root');
     await h.press('ArrowLeft');
-    fireEvent.click(within(sidebar()).getByRole('link', { name: 'History' }));
+    fireEvent.click(within(sidebar()).getByRole('option', { name: 'History' }));
     await h.advance();
     expect(h.focusedLabel()).toBe('tv_history_root');
     expect(selectedItem()).toBe('History');

@@ -1,6 +1,6 @@
 import './tv-shell-screen.css';
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useBackHandler } from '../../app/back-handling';
 import { useVpnSelector } from '../../app/publication';
@@ -28,11 +28,13 @@ import {
 const CLAIM_PATIENCE_MS = 3000;
 
 function _NavItem({
+  id,
   entry,
   selected,
   focused,
   onTap,
 }: {
+  id: string;
   entry: ShellSection;
   selected: boolean;
   focused: boolean;
@@ -42,9 +44,11 @@ function _NavItem({
   const Icon = highlighted ? entry.selectedIcon : entry.icon;
   return (
     <div
-      role="link"
+      id={id}
+      role="option"
+      aria-selected={selected}
       aria-current={selected ? 'page' : undefined}
-      className="tv-nav-item"
+      className="tv-nav-item tv-focusable"
       data-selected={selected}
       data-focused={focused}
       onClick={onTap}
@@ -66,6 +70,7 @@ export function TvShellScreen({ shell, children }: ShellFrameProps) {
   const [claimer] = useState(() => new _TvContentFocusClaimer());
   const [focusIndex, setFocusIndex] = useState(0);
   const [sidebarHasFocus, setSidebarHasFocus] = useState(false);
+  const idPrefix = useId();
 
   const mounted = useRef(false);
   const connectedAtLastBuild = useRef(connected);
@@ -174,32 +179,34 @@ export function TvShellScreen({ shell, children }: ShellFrameProps) {
 
   return (
     <TvShellContext.Provider value={handle}>
-      <div className="tv-shell">
-        <TvFocusRoot
-          node={sidebar}
-          onKey={_onKey}
-          onFocusChange={setSidebarHasFocus}
-          className="tv-sidebar"
-          role="navigation"
-          aria-label="Main menu"
-        >
+      <div className="tv-shell" data-sidebar-focus={sidebarHasFocus}>
+        <nav className="tv-sidebar" aria-label="Main menu">
           <div className="tv-sidebar__brand">
             <AppLogo size={36} />
             <span className="tv-sidebar__name tv-gradient-text">Corvane</span>
           </div>
-          <div className="tv-sidebar__items">
+          <TvFocusRoot
+            node={sidebar}
+            onKey={_onKey}
+            onFocusChange={setSidebarHasFocus}
+            className="tv-sidebar__items"
+            role="listbox"
+            aria-label="Sections"
+            aria-activedescendant={`${idPrefix}-${focusIndex}`}
+          >
             {SHELL_SECTIONS.map((entry, index) => (
               <_NavItem
                 key={entry.label}
+                id={`${idPrefix}-${index}`}
                 entry={entry}
                 selected={index === shell.currentIndex}
                 focused={sidebarHasFocus && index === focusIndex}
                 onTap={() => _navigate(index)}
               />
             ))}
-          </div>
+          </TvFocusRoot>
           <div className="tv-sidebar__version">{VERSION_LINE}</div>
-        </TvFocusRoot>
+        </nav>
         <main className="tv-shell__content">{children}</main>
       </div>
     </TvShellContext.Provider>

@@ -20,9 +20,9 @@ const APPS = [
 const root = () =>
   document.querySelector('[data-debug-label="tv_split_tunnel_root"]') as HTMLElement;
 const highlightedTitle = () =>
-  root().querySelector('.tv-app-row[data-focused="true"] .tv-row__title')?.textContent ?? null;
+  root().querySelector('[data-focused="true"] .tv-row__title')?.textContent ?? null;
 const appRow = (name: string) =>
-  [...root().querySelectorAll<HTMLElement>('.tv-row-list .tv-app-row')].find(
+  [...root().querySelectorAll<HTMLElement>('.tv-row-list__row')].find(
     (r) => r.querySelector('.tv-row__title')?.textContent === name,
   )!;
 const countLine = () => root().querySelector('.tv-split__count')?.textContent;
@@ -34,6 +34,7 @@ async function openPage(options: TvHarnessOptions = {}): Promise<TvHarness> {
   await h.renderApp();
   await h.pressTimes('ArrowDown', 4);
   await h.press('Enter');
+  await h.until(() => h.focusedLabel() === 'tv_settings_root', 'the settings screen');
   await h.pressTimes('ArrowDown', 5);
   await h.press('Enter');
   // The page's code loads with its route: wait for it, not for a fixed stretch of frames.

@@ -1,15 +1,25 @@
 import './tv-split-tunnel-screen.css';
 
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { MdCallSplit, MdErrorOutline } from 'react-icons/md';
 
 import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
 import type { SplitTunnelApp } from '../../models';
 import { excludedAppsLine } from '../../widgets/common/app-count';
 import { AppLogo } from '../../widgets/home/app-logo';
-import { clampIndex, listScreenKeys, TvFocusRoot, useFocusNode, useTvShell } from './focus';
+import {
+  clampIndex,
+  listScreenKeys,
+  TvFocusRoot,
+  useActiveDescendant,
+  useFocusNode,
+  useIsHighlighted,
+  useTvHighlight,
+  useTvShell,
+} from './focus';
+import { TvAnnouncer, useTvAnnouncement } from './tv-announcer';
 import { TvHint } from './tv-hint';
-import { TvRowList } from './tv-row-list';
+import { tvRowId, TvRowList } from './tv-row-list';
 import { TvSwitch } from './tv-switch';
 
 /** Rows after the 999th application cannot be highlighted. */
@@ -28,15 +38,29 @@ function _TvAppRow({
   title,
   subtitle,
   trailing,
+  ...item
 }: {
-  focused: boolean;
+  /** For the master row; a list row's highlight is marked by the list around it. */
+  focused?: boolean;
   leading: ReactNode;
   title: string;
   subtitle: string;
   trailing: ReactNode;
+  /** For a row that is itself the check box item (the master row). */
+  id?: string;
+  role?: 'menuitemcheckbox';
+  'aria-checked'?: boolean;
 }) {
   return (
-    <div className="tv-row tv-card-row tv-app-row" data-focused={focused}>
+    <div
+      {...item}
+      className={
+        focused === undefined
+          ? 'tv-row tv-card-row tv-app-row'
+          : 'tv-row tv-focusable tv-card-row tv-app-row'
+      }
+      data-focused={focused}
+    >
       {leading}
       <span className="tv-row__text">
         <span className="tv-row__title">{title}</span>
@@ -49,18 +73,15 @@ function _TvAppRow({
 
 const AppRow = memo(function AppRow({
   app,
-  focused,
   switchable,
   onToggle,
 }: {
   app: SplitTunnelApp;
-  focused: boolean;
   switchable: boolean;
   onToggle: (app: SplitTunnelApp, excluded: boolean) => void;
 }) {
   return (
     <_TvAppRow
-      focused={focused}
       leading={
         <span className="tv-app-row__tile" aria-hidden>
           {initialOf(app.appName)}
@@ -74,6 +95,7 @@ const AppRow = memo(function AppRow({
           onColor={SECONDARY}
           label={`Exclude ${app.appName}`}
           onChange={switchable ? (on) => onToggle(app, on) : undefined}
+          shownByRow
         />
       }
     />
@@ -88,7 +110,9 @@ export function TvSplitTunnelScreen() {
   const vpn = useVpnProviderOnce();
   const shell = useTvShell();
   const root = useFocusNode('tv_split_tunnel_root');
-  const [focusIndex, setFocusIndex] = useState(0);
+  const ids = useId();
+  const [announcement, announce] = useTvAnnouncement();
+  const highlight = useTvHighlight();
   const [loading, setLoading] = useState(true);
   const [apps, setApps] = useState<SplitTunnelApp[] | null>(null);
   const [failed, setFailed] = useState(false);
@@ -138,10 +162,15 @@ export function TvSplitTunnelScreen() {
   const list = apps ?? [];
   const _rowCount = list.length + 1;
   const highest = Math.max(0, Math.min(_rowCount - 1, MAX_INDEX));
-  const index = Math.min(focusIndex, highest);
+  const masterFocused = useIsHighlighted(highlight, 0);
+  useActiveDescendant(
+    () => root.element,
+    highlight,
+    (i) => (Math.min(i, highest) === 0 ? `${ids}-master` : tvRowId(ids, Math.min(i, highest) - 1)),
+  );
 
   const _moveFocus = (delta: number) => {
-    setFocusIndex(clampIndex(index + delta, highest + 1));
+    highlight.set(clampIndex(Math.min(highlight.index, highest) + delta, highest + 1));
   };
 
   const toggleApp = useCallback(
@@ -165,13 +194,20 @@ export function TvSplitTunnelScreen() {
   );
 
   const _activate = () => {
+    const index = Math.min(highlight.index, highest);
     if (index === 0) {
-      vpn.setSplitTunnelEnabled(!vpn.splitTunnelEnabled);
+      const on = !vpn.splitTunnelEnabled;
+      vpn.setSplitTunnelEnabled(on);
+      announce(`Split Tunneling ${on ? 'on' : 'off'}`);
       return;
     }
     const app = apps?.[index - 1];
     // The flag of the list as shown at the moment of the press.
-    if (app) toggleApp(app, !app.isExcluded).catch(() => {});
+    if (!app) return;
+    toggleApp(app, !app.isExcluded).catch(() => {});
+    announce(
+      `${app.appName || app.packageName} ${app.isExcluded ? 'routed through VPN' : 'excluded from VPN'}`,
+    );
   };
 
   const _onKey = listScreenKeys(shell, { move: _moveFocus, ok: _activate });
@@ -207,34 +243,43 @@ export function TvSplitTunnelScreen() {
         count={list.length}
         rowHeight={ROW_HEIGHT}
         gap={ROW_GAP}
-        highlighted={Math.max(index - 1, 0)}
+        highlight={highlight}
+        offset={1}
+        idPrefix={ids}
+        rowRole="menuitemcheckbox"
+        rowState={(i) => list[i].isExcluded}
         rowKey={(i) => list[i].packageName}
-        renderRow={(i) => (
-          <AppRow
-            app={list[i]}
-            focused={index === i + 1}
-            switchable={enabled}
-            onToggle={onSwitchApp}
-          />
-        )}
+        renderRow={(i) => <AppRow app={list[i]} switchable={enabled} onToggle={onSwitchApp} />}
         label="Installed apps"
       />
     );
   }
 
   return (
-    <TvFocusRoot node={root} onKey={_onKey} className="tv-screen tv-split">
+    <TvFocusRoot
+      node={root}
+      onKey={_onKey}
+      className="tv-screen tv-split"
+      role="group"
+      aria-labelledby={`${ids}-title`}
+    >
       <header className="tv-screen__header">
         <AppLogo size={36} />
-        <h1 className="tv-screen__title tv-gradient-text">Split Tunneling</h1>
-        <TvHint text="▲▼ navigate · OK toggle · ◀ back" className="tv-screen__header-end" />
+        <h1 id={`${ids}-title`} className="tv-screen__title tv-gradient-text">
+          Split Tunneling
+        </h1>
+        {/* ◀ goes to the menu; the remote's Back button closes the page. */}
+        <TvHint text="▲▼ navigate · OK toggle · ◀ menu" className="tv-screen__header-end" />
       </header>
       <p className="tv-split__count" data-some={excludedCount > 0}>
         {excludedCount > 0 ? excludedAppsLine(excludedCount) : 'All apps route through VPN'}
       </p>
-      <div className="tv-split__master">
+      <div className="tv-split__master" role="menu" aria-label="Split Tunneling">
         <_TvAppRow
-          focused={index === 0}
+          id={`${ids}-master`}
+          role="menuitemcheckbox"
+          aria-checked={enabled}
+          focused={masterFocused}
           leading={
             <MdCallSplit size={24} aria-hidden className="tv-split__fork" data-on={enabled} />
           }
@@ -248,11 +293,13 @@ export function TvSplitTunnelScreen() {
               onColor={SECONDARY}
               label="Split Tunneling"
               onChange={(on) => vpn.setSplitTunnelEnabled(on)}
+              shownByRow
             />
           }
         />
       </div>
       {body}
+      <TvAnnouncer announcement={announcement} />
     </TvFocusRoot>
   );
 }

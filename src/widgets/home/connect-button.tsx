@@ -24,6 +24,9 @@ export interface ConnectButtonProps {
   status: VpnConnectionStatus;
   protocol: VpnProtocol;
   onTap: () => void;
+  id?: string;
+  /** What the connected button says under its label; a television speaks of its remote. */
+  disconnectHint?: string;
 }
 
 interface Look {
@@ -34,13 +37,13 @@ interface Look {
   gradient: [string, string];
 }
 
-function lookOf(status: VpnConnectionStatus, protocol: VpnProtocol): Look {
+function lookOf(status: VpnConnectionStatus, protocol: VpnProtocol, disconnectHint: string): Look {
   const success = cssColor(AppColorsExtension.standard.success);
   if (status === VpnConnectionStatus.connected) {
     return {
       icon: MdShield,
       label: 'CONNECTED',
-      subLabel: 'Tap to disconnect',
+      subLabel: disconnectHint,
       accent: success,
       gradient: [success, cssColor(CYAN)],
     };
@@ -127,6 +130,8 @@ export const ConnectButton = memo(function ConnectButton({
   status,
   protocol,
   onTap,
+  id,
+  disconnectHint = 'Tap to disconnect',
 }: ConnectButtonProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [animations] = useState(() => new ConnectAnimations(status));
@@ -135,7 +140,7 @@ export const ConnectButton = memo(function ConnectButton({
   const gradientId = `connect-icon-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
 
   const busy = isInTransition(status);
-  const look = lookOf(status, protocol);
+  const look = lookOf(status, protocol, disconnectHint);
   // With less motion asked for, the ring is drawn still and the control does not pulse.
   const still = usePrefersReducedMotion();
   // The pulse is the pulse controller's curve run by the compositor, so a connected
@@ -193,6 +198,7 @@ export const ConnectButton = memo(function ConnectButton({
 
   return (
     <button
+      id={id}
       type="button"
       className="connect-button"
       data-status={status}

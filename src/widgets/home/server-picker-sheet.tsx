@@ -118,7 +118,7 @@ const _ServerTile = memo(function _ServerTile({
       </button>
       {selected && (
         <span className="server-tile__check" aria-hidden="true">
-          <MdCheck size={18} />
+          <MdCheck size={18} aria-hidden />
         </span>
       )}
     </li>

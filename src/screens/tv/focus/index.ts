@@ -2,6 +2,13 @@ export { FocusNode, useFocusNode } from './focus-node';
 export { _TvContentFocusClaimer, type TvContentSlot } from './tv-content-focus-claimer';
 export { TvFocusRoot, type TvFocusRootProps } from './tv-focus-root';
 export {
+  TvHighlight,
+  useActiveDescendant,
+  useHighlightIndex,
+  useIsHighlighted,
+  useTvHighlight,
+} from './tv-highlight';
+export {
   clampIndex,
   dispatchTvKey,
   type TvKey,

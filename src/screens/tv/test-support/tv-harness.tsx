@@ -156,8 +156,8 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
    * after a few seconds of real time (bounded by time, not by a count of turns, so a busy
    * machine gets more turns).
    */
-  const waitUntil = async (done: () => boolean): Promise<boolean> => {
-    const deadline = realNow() + UNTIL_TIMEOUT_MS;
+  const waitUntil = async (done: () => boolean, timeoutMs = UNTIL_TIMEOUT_MS): Promise<boolean> => {
+    const deadline = realNow() + timeoutMs;
     while (!done()) {
       if (realNow() > deadline) return false;
       await act(async () => {
@@ -167,6 +167,14 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
     }
     return true;
   };
+
+  // A key that opens another screen leaves focus on the page body until that screen has
+  // drawn and claimed it; on a busy machine that takes more frames than a key press gives.
+  const focusLanded = () =>
+    waitUntil(
+      () => document.activeElement !== null && document.activeElement !== document.body,
+      2000,
+    );
 
   const focusedLabel = () => {
     const active = document.activeElement;
@@ -195,6 +203,7 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
         unhandled = fireEvent.keyDown(target, { key, ...init });
       });
       await advance();
+      await focusLanded();
       return unhandled;
     },
     async pressAll(...keys) {

@@ -1,0 +1,243 @@
+import { http, HttpResponse } from 'msw';
+
+/** Where the chaos run's processes send their API calls; each run of the app has its own prefix. */
+export const CHAOS_ORIGIN = 'http://127.0.0.1:8787';
+
+export type ApiFault =
+  | { kind: 'status'; status: 401 | 403 | 500 | 503 }
+  | { kind: 'notJson' }
+  | { kind: 'delay'; ms: number }
+  | { kind: 'omit'; members: string[] };
+
+export type FaultPath =
+  | '/sessions/connect'
+  | '/sessions/disconnect'
+  | '/sessions/status'
+  | '/servers'
+  | '/user/me'
+  | '/auth/refresh';
+
+interface ServiceSession {
+  id: string;
+  open: boolean;
+  /** A close for this session was answered with a failure. */
+  closeRefused: boolean;
+}
+
+const SERVERS = JSON.stringify([
+  { id: 'de-fra-1', country: 'Germany', city: 'Frankfurt', ping: 40, load: 30 },
+  { id: 'jp-tyo-1', country: 'Japan', city: 'Tokyo', ping: 90, load: 0.5, protocol: 'openvpn' },
+  { id: 'se-sto-1', country: 'Sweden', city: 'Stockholm', ping: 20, load: 10 },
+]);
+
+export const CHAOS_EMAIL = 'chaos@corvane.test';
+export const CHAOS_PASSWORD = 'chaos-password';
+
+/**
+ * A small stateful stand-in for the service API at the network boundary: rotating tokens,
+ * sessions, the status call, and faults a schedule queues on a path for its next requests.
+ * Requests from a run of the app that has ended never arrive.
+ */
+export class ChaosService {
+  readonly sessions = new Map<string, ServiceSession>();
+  private readonly _validAccess = new Set<string>();
+  private readonly _validRefresh = new Set<string>();
+  private readonly _faults = new Map<FaultPath, ApiFault[]>();
+  private _nextToken = 0;
+  private _nextSession = 0;
+  /** The service refused a refresh token (it had been revoked). */
+  refusedRefresh = false;
+  aliveProcess = 0;
+  readonly log: string[] = [];
+
+  constructor(private readonly _tokenPool: readonly string[]) {}
+
+  /** A fresh pair of tokens, as a sign-in or a refresh issues it. */
+  issueTokens(): { access: string; refresh: string } {
+    const access = this._tokenPool[this._nextToken++ % this._tokenPool.length];
+    const refresh = `refresh-${this._nextToken}`;
+    this._validAccess.add(access);
+    this._validRefresh.add(refresh);
+    return { access, refresh };
+  }
+
+  queueFault(path: FaultPath, fault: ApiFault): void {
+    const list = this._faults.get(path) ?? [];
+    list.push(fault);
+    this._faults.set(path, list);
+  }
+
+  clearFaults(): void {
+    this._faults.clear();
+  }
+
+  withdrawAccessTokens(): void {
+    this._validAccess.clear();
+  }
+
+  revokeRefreshTokens(): void {
+    this._validRefresh.clear();
+  }
+
+  closeAllSessions(): void {
+    for (const s of this.sessions.values()) s.open = false;
+  }
+
+  openSessions(): ServiceSession[] {
+    return [...this.sessions.values()].filter((s) => s.open);
+  }
+
+  private _takeFault(path: FaultPath): ApiFault | undefined {
+    return this._faults.get(path)?.shift();
+  }
+
+  handlers() {
+    const api = (path: string) => `${CHAOS_ORIGIN}/api/:proc${path}`;
+    const json = (text: string, status = 200) =>
+      new HttpResponse(text, { status, headers: { 'Content-Type': 'application/json' } });
+
+    type Info = {
+      request: Request;
+      params: Record<string, string | readonly string[] | undefined>;
+    };
+    // Runs one request: dead processes never reach the service; a queued fault answers in
+    // place of the service, or delays its answer after the service has acted.
+    const serve = async (
+      path: FaultPath | null,
+      info: Info,
+      act: (body: unknown, faulted: ApiFault | undefined) => Response | Promise<Response>,
+    ): Promise<Response> => {
+      if (Number(info.params.proc) !== this.aliveProcess) return HttpResponse.error();
+      const fault = path !== null ? this._takeFault(path) : undefined;
+      const text = await info.request.text();
+      const body: unknown = text === '' ? null : JSON.parse(text);
+      if (fault?.kind === 'status') {
+        if (path === '/sessions/disconnect') this._refuseClose(body);
+        // The service's own verdict on the refresh token, as a revoked one would get.
+        if (path === '/auth/refresh' && (fault.status === 401 || fault.status === 403)) {
+          this.refusedRefresh = true;
+        }
+        return json(`{"error":"injected ${fault.status}"}`, fault.status);
+      }
+      if (fault?.kind === 'notJson') {
+        if (path === '/sessions/disconnect') this._refuseClose(body);
+        return new HttpResponse('<html>bad gateway</html>', {
+          status: 200,
+          headers: { 'Content-Type': 'text/html' },
+        });
+      }
+      const answer = await act(body, fault);
+      this.log.push(
+        `${Math.round(Date.now() / 100) / 10} p${String(info.params.proc)} ${new URL(info.request.url).pathname.replace(/^\/api\/\d+/, '')} ${text} -> ${answer.status}${fault ? ` ${fault.kind}` : ''}`,
+      );
+      if (fault?.kind === 'delay') {
+        await new Promise((resolve) => setTimeout(resolve, fault.ms));
+        if (Number(info.params.proc) !== this.aliveProcess) return HttpResponse.error();
+      }
+      return answer;
+    };
+    const authorised = (info: Info) => {
+      const header = info.request.headers.get('authorization') ?? '';
+      return this._validAccess.has(header.replace(/^Bearer /, ''));
+    };
+    const unauthorised = () => json('{"error":"Unauthorized"}', 401);
+
+    return [
+      http.post(api('/auth/login'), (info) =>
+        serve(null, info, () => {
+          const t = this.issueTokens();
+          return json(
+            JSON.stringify({
+              access_token: t.access,
+              refresh_token: t.refresh,
+              user: { email: CHAOS_EMAIL, plan: 'monthly' },
+            }),
+          );
+        }),
+      ),
+      http.post(api('/auth/refresh'), (info) =>
+        serve('/auth/refresh', info, (body) => {
+          const token = (body as { refresh_token?: string } | null)?.refresh_token ?? '';
+          if (!this._validRefresh.delete(token)) {
+            this.refusedRefresh = true;
+            this.log.push('refresh refused');
+            return unauthorised();
+          }
+          const t = this.issueTokens();
+          return json(JSON.stringify({ access_token: t.access, refresh_token: t.refresh }));
+        }),
+      ),
+      http.post(api('/auth/logout'), (info) =>
+        serve(null, info, () => {
+          this.withdrawAccessTokens();
+          this.revokeRefreshTokens();
+          return json('{}');
+        }),
+      ),
+      http.get(api('/user/me'), (info) =>
+        serve('/user/me', info, () =>
+          authorised(info)
+            ? json(JSON.stringify({ email: CHAOS_EMAIL, plan: 'monthly' }))
+            : unauthorised(),
+        ),
+      ),
+      http.get(api('/servers'), (info) => serve('/servers', info, () => json(SERVERS))),
+      http.get(api('/servers/recommended'), (info) =>
+        serve(null, info, () => json('{"error":"none"}', 404)),
+      ),
+      http.post(api('/sessions/connect'), (info) =>
+        serve('/sessions/connect', info, (_body, fault) => {
+          if (!authorised(info)) return unauthorised();
+          const id = `s-${++this._nextSession}`;
+          this.sessions.set(id, { id, open: true, closeRefused: false });
+          const credential: Record<string, string> = {
+            id,
+            private_key: 'Y2hhb3MtcHJpdmF0ZS1rZXk=',
+            server_public_key: 'Y2hhb3Mtc2VydmVyLWtleQ==',
+            endpoint: '198.51.100.7:51820',
+            allowed_ips: '0.0.0.0/0',
+            dns: '1.1.1.1',
+            assigned_ip: `10.8.0.${this._nextSession % 250}/32`,
+          };
+          if (fault?.kind === 'omit') for (const m of fault.members) delete credential[m];
+          return json(JSON.stringify(credential));
+        }),
+      ),
+      http.post(api('/sessions/disconnect'), (info) =>
+        serve('/sessions/disconnect', info, (body) => {
+          if (!authorised(info)) {
+            this._refuseClose(body);
+            return unauthorised();
+          }
+          for (const s of this._targets(body)) s.open = false;
+          return json('{"ok":true}');
+        }),
+      ),
+      http.get(api('/sessions/status'), (info) =>
+        serve('/sessions/status', info, () => {
+          if (!authorised(info)) return unauthorised();
+          const open = this.openSessions();
+          return json(
+            JSON.stringify({
+              count: open.length,
+              sessions: open.map((s) => ({ id: s.id, active: true })),
+            }),
+          );
+        }),
+      ),
+    ];
+  }
+
+  private _targets(body: unknown): ServiceSession[] {
+    const id = (body as { session_id?: unknown } | null)?.session_id;
+    if (typeof id === 'string') {
+      const s = this.sessions.get(id);
+      return s !== undefined ? [s] : [];
+    }
+    return this.openSessions();
+  }
+
+  private _refuseClose(body: unknown): void {
+    for (const s of this._targets(body)) s.closeRefused = true;
+  }
+}
