@@ -106,7 +106,7 @@ test.describe('television screens for assistive technology', () => {
     await check(page, 'tv-a11y-split-tunnel');
   });
 
-  test('history empty and filled', async ({ page, request }) => {
+  test('history empty and filled, and statistics', async ({ page, request }) => {
     test.setTimeout(90_000);
     const tv = await signedIn(page, await createAccount(request, 'monthly'));
     await tv.openSection('History');
@@ -128,6 +128,11 @@ test.describe('television screens for assistive technology', () => {
     await tv.expectFocus('tv_history_root');
     await expect(tv.highlightedRow('tv_history_root')).toBeVisible();
     await check(page, 'tv-a11y-history');
+
+    await tv.press('ArrowLeft');
+    await tv.openSection('Stats');
+    await expect(page.getByRole('heading', { name: 'Statistics' })).toBeVisible();
+    await check(page, 'tv-a11y-stats');
   });
 
   test('an unknown location', async ({ page, request }) => {
@@ -214,7 +219,7 @@ test.describe('television rows for a screen reader', () => {
       const row = await axFocus(page);
       expect(row.role).toBe('option');
       // The flag and the "WG" mark are drawn only; the words say the same.
-      expect(row.name).toMatch(/^[^,]+, .+ \d+ ms load \d+% (WireGuard|OpenVPN)$/);
+      expect(row.name).toMatch(/^[^,]+, .+ \d+ ms load \d+%( PRO)? (WireGuard|OpenVPN)$/);
       names.push(row.name);
     }
     expect(new Set(names).size).toBe(3);

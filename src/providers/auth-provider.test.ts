@@ -163,6 +163,14 @@ describe('background validation', () => {
       'unauthenticated',
       null,
     ],
+    [
+      'a 401, refresh fails with a server fault',
+      [401, '{"error":"Session closed"}'],
+      'fault',
+      null,
+      'authenticated',
+      null,
+    ],
     ['a 500 with no message', [500, '{}'], null, null, 'authenticated', null],
     [
       'a 403 with another message',
@@ -180,7 +188,11 @@ describe('background validation', () => {
         ++meCalls === 1 || !second ? rawJson(body, status) : json(second[1], second[0]),
       ),
       route.post('/auth/refresh', () =>
-        refreshWorks ? json({ access_token: 'A2' }) : json({ error: 'revoked' }, 401),
+        refreshWorks === 'fault'
+          ? json({ error: 'maintenance' }, 503)
+          : refreshWorks
+            ? json({ access_token: 'A2' })
+            : json({ error: 'revoked' }, 401),
       ),
       route.post('/auth/logout', () => json({})),
     );
@@ -198,6 +210,22 @@ describe('background validation', () => {
     expect(data.has('access_token')).toBe(!signedOut);
     expect(provider.rememberedEmail).toBe('kept@corvane.test');
     if (refreshWorks === null) expect(api.to('/auth/refresh')).toHaveLength(0);
+  });
+});
+
+describe('background validation without a refresh token', () => {
+  it('signs out when the server rejects the session, since nothing can renew it', async () => {
+    vi.useFakeTimers({ now: NOW });
+    api.server.use(
+      route.get('/user/me', () => json({ error: 'Token expired' }, 401)),
+      route.post('/auth/logout', () => json({})),
+    );
+    const { provider, data, validated } = setup({ access: await tokenExpiringIn(3600) });
+    await provider.initialize();
+    await validated();
+    expect(provider.status).toBe(AuthStatus.unauthenticated);
+    expect(data.has('access_token')).toBe(false);
+    expect(api.to('/auth/refresh')).toHaveLength(0);
   });
 });
 

@@ -116,7 +116,7 @@ export class AuthProvider extends Observable {
     }
   }
 
-  /** Signs out only on an authoritative rejection followed by a failed refresh; never throws. */
+  /** Signs out only on an authoritative rejection the refresh cannot mend; never throws. */
   async _validateTokenInBackground(): Promise<void> {
     try {
       const user = await this._authService.fetchUser();
@@ -139,7 +139,17 @@ export class AuthProvider extends Observable {
       return;
     }
     if (this.isDisposed) return;
-    await this._endExpiredSession();
+    // A refused refresh has begun ending the session already. One that failed on the way (no
+    // network, a server fault, a time-out) proves nothing: the tokens stay for the next try.
+    // Without a refresh token, though, nothing can renew what the server rejected.
+    if (this._endingSession) return this._endingSession;
+    let renewable = false;
+    try {
+      renewable = Boolean(await this._apiClient.getRefreshToken());
+    } catch {
+      renewable = true;
+    }
+    if (!renewable && !this.isDisposed) await this._endExpiredSession();
   }
 
   /**

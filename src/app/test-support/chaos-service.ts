@@ -111,6 +111,12 @@ export class ChaosService {
       const fault = path !== null ? this._takeFault(path) : undefined;
       const text = await info.request.text();
       const body: unknown = text === '' ? null : JSON.parse(text);
+      const where = `${Math.round(Date.now() / 100) / 10} p${String(info.params.proc)} ${path ?? new URL(info.request.url).pathname}`;
+      if (fault?.kind === 'status' || fault?.kind === 'notJson') {
+        this.log.push(
+          `${where} ${text} -> injected ${fault.kind === 'status' ? fault.status : 'not JSON'}`,
+        );
+      }
       if (fault?.kind === 'status') {
         if (path === '/sessions/disconnect') this._refuseClose(body);
         // The service's own verdict on the refresh token, as a revoked one would get.
