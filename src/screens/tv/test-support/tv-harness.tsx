@@ -11,12 +11,26 @@ import {
 import { TvDetector } from '../../../utils/tv-detector';
 
 /**
+ * One test's hold on the harness. A test that runs past its time limit is abandoned while
+ * its harness is still driving React; its act() scopes would then interleave with the next
+ * test's and leave React's act queue unflushed for the rest of the file, so nothing draws.
+ */
+interface TestTurn {
+  ended: boolean;
+  /** The act() scope the harness has open, if any. */
+  open: Promise<unknown>;
+}
+
+let currentTurn: TestTurn = { ended: true, open: Promise.resolve() };
+
+/**
  * Fakes the timers the screens and the engine use (frames, time-outs, intervals, the clock)
  * and serves the API for the calling test file. React's own scheduling stays real.
  */
 export function setUpTvTests(): void {
   serveTestApi();
   beforeEach(() => {
+    currentTurn = { ended: false, open: Promise.resolve() };
     vi.useFakeTimers({
       toFake: [
         'setTimeout',
@@ -29,7 +43,10 @@ export function setUpTvTests(): void {
       ],
     });
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // An abandoned test's harness stops at its next step; its open scope closes first.
+    currentTurn.ended = true;
+    await currentTurn.open;
     // Disposed while the fake clock still holds their timers.
     disposeTestApps();
     vi.useRealTimers();
@@ -135,6 +152,22 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
     initialLocation: signedIn ? '/connect' : '/auth',
   });
   const { platform, vpn, auth } = app;
+  const turn = currentTurn;
+  const checkAlive = () => {
+    if (turn.ended) throw new Error('the test ended while its television harness was still at work');
+  };
+  /** One async act() scope, known to the test's teardown until it closes. */
+  const asyncAct = (work: () => Promise<void>): Promise<void> => {
+    checkAlive();
+    // act() answers a thenable, not a promise.
+    const scope = Promise.resolve(act(work));
+    turn.open = scope.catch(() => {});
+    return scope;
+  };
+  const syncAct = (work: () => void): void => {
+    checkAlive();
+    act(work);
+  };
   if (signedIn) await app.signIn();
   else await auth.initialize();
   // As a forced sign-out leaves it: signed out, the address still remembered.
@@ -144,7 +177,7 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
     // Small steps, so each frame's work (and the answers it waits for) lands before the next;
     // React's own scheduling runs on the real event loop in between.
     for (let t = 0; t < ms; t += 10) {
-      await act(async () => {
+      await asyncAct(async () => {
         await vi.advanceTimersByTimeAsync(10);
         await new Promise((resolve) => setImmediate(resolve));
       });
@@ -160,7 +193,7 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
     const deadline = realNow() + timeoutMs;
     while (!done()) {
       if (realNow() > deadline) return false;
-      await act(async () => {
+      await asyncAct(async () => {
         await vi.advanceTimersByTimeAsync(1);
         await new Promise((resolve) => setImmediate(resolve));
       });
@@ -199,7 +232,7 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
     async press(key, init = {}) {
       const target = document.activeElement ?? document.body;
       let unhandled = true;
-      act(() => {
+      syncAct(() => {
         unhandled = fireEvent.keyDown(target, { key, ...init });
       });
       await advance();
@@ -211,7 +244,7 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
     },
     async pressTimes(key, times) {
       for (let i = 0; i < times; i++) {
-        act(() => {
+        syncAct(() => {
           fireEvent.keyDown(document.activeElement ?? document.body, { key });
         });
       }
@@ -222,7 +255,7 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
         const field = document.activeElement;
         if (!(field instanceof HTMLInputElement))
           throw new Error(`typing "${ch}" with no field focused`);
-        act(() => {
+        syncAct(() => {
           if (fireEvent.keyDown(field, { key: ch })) {
             fireEvent.change(field, { target: { value: field.value + ch } });
           }
@@ -238,7 +271,7 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
       await advance(20);
     },
     async back() {
-      act(() => platform.lifecycle.back());
+      syncAct(() => platform.lifecycle.back());
       await advance();
     },
     backgroundMoves: () => platform.hostChannel.callsOf('moveToBackground').length,
