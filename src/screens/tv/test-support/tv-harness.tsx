@@ -24,6 +24,15 @@ interface TestTurn {
 let currentTurn: TestTurn = { ended: true, open: Promise.resolve() };
 
 /**
+ * Ends the running test's hold: a harness still at work stops at its next step, and this
+ * answers once the act() scope it had open has closed.
+ */
+export async function endTestTurn(): Promise<void> {
+  currentTurn.ended = true;
+  await currentTurn.open;
+}
+
+/**
  * Fakes the timers the screens and the engine use (frames, time-outs, intervals, the clock)
  * and serves the API for the calling test file. React's own scheduling stays real.
  */
@@ -44,9 +53,7 @@ export function setUpTvTests(): void {
     });
   });
   afterEach(async () => {
-    // An abandoned test's harness stops at its next step; its open scope closes first.
-    currentTurn.ended = true;
-    await currentTurn.open;
+    await endTestTurn();
     // Disposed while the fake clock still holds their timers.
     disposeTestApps();
     vi.useRealTimers();
