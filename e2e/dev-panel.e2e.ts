@@ -113,7 +113,6 @@ test.describe('the device panel', () => {
   }) => {
     const account = await createAccount(request);
     const app = new PhoneApp(page);
-    await page.clock.install();
     await app.signIn(account);
     const panel = new DevPanel(page);
     await panel.open();
@@ -136,6 +135,8 @@ test.describe('the device panel', () => {
     await expect(page.getByText('Tunnel failed: The tunnel module crashed')).toBeVisible();
     await expect(tunnel.getByText('No start failure pending.')).toBeVisible();
 
+    // A clock of the test's own from here, so the health checks come when the test says.
+    await page.clock.install();
     await app.home.connect();
     await expect(panel.stage).toHaveText('connected');
     await expect(tunnel.getByRole('definition').first()).toHaveText('yes');

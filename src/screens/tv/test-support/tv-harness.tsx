@@ -232,7 +232,9 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
     },
     advance,
     async until(done, what = 'condition') {
-      if (!(await waitUntil(done))) throw new Error(`gave up waiting for ${what}`);
+      if (!(await waitUntil(done))) {
+        throw new Error(`gave up waiting for ${what}; focus is on ${focusedLabel() ?? 'no root'}`);
+      }
       await advance(20);
     },
     async back() {
