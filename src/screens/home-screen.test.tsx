@@ -1,5 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { http } from 'msw';
+import { Profiler } from 'react';
 
 import { VpnConnectionStatus as S } from '../models/vpn-connection-state';
 import { API_BASE, deferred, rawJson, route } from '../services/test-support/api-server';
@@ -197,6 +198,31 @@ describe('HomeScreen', () => {
       );
       expect(h.vpn.selectedServer?.id).toBe('de-fra-1');
     });
+  });
+
+  it('a connected tick and a speed change update the figures without rendering any component', async () => {
+    vi.useFakeTimers({ now: new Date(2030, 0, 1, 9, 0, 0) });
+    let renders = 0;
+    const h = await renderWithObjects(
+      <Profiler id="home" onRender={() => renders++}>
+        <HomeScreen />
+      </Profiler>,
+      { signedIn: true },
+    );
+    await act(() => h.vpn.initialization);
+    await h.connect();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    const timer = screen.getByRole('timer', { name: 'Session duration' });
+    const before = { renders, timer: timer.textContent };
+
+    // Two one-second ticks and the three-second speed change.
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(timer.textContent).not.toBe(before.timer);
+    expect(screen.getByText(formatSpeed(h.vpn.state.downloadSpeed))).toBeInTheDocument();
+    expect(screen.getByTestId('total-download')).toHaveTextContent(
+      h.vpn.formatData(h.vpn.state.totalDownloadMb),
+    );
+    expect(renders).toBe(before.renders);
   });
 
   describe('names and the cross-fade', () => {

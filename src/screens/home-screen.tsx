@@ -5,11 +5,13 @@ import { lazy, memo, Suspense, useCallback, useRef, useState } from 'react';
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { VpnConnectionStatus } from '../models/vpn-connection-state';
 import { FALLBACK_SERVER } from '../models/vpn-server';
+import type { VpnProvider } from '../providers/vpn-provider';
 import { MdArrowDownward, MdArrowUpward } from '../widgets/common/icons';
 import { useFocusIfLost } from '../widgets/common/use-focus-if-lost';
 import { AppLogo } from '../widgets/home/app-logo';
 import { ConnectButton } from '../widgets/home/connect-button';
 import { ConnectionInfo } from '../widgets/home/connection-info';
+import { LiveText } from '../widgets/home/live-text';
 import { ServerSelector } from '../widgets/home/server-selector';
 import { formatSpeed, SpeedStat } from '../widgets/home/speed-stat';
 import {
@@ -25,23 +27,24 @@ const ServerPickerSheet = lazy(() =>
   import('../widgets/home/server-picker-sheet').then((m) => ({ default: m.ServerPickerSheet })),
 );
 
-/** The two speed cards; they read only the formatted speeds, which change every 3 s. */
+const downloadSpeed = (p: VpnProvider) => formatSpeed(p.state.downloadSpeed);
+const uploadSpeed = (p: VpnProvider) => formatSpeed(p.state.uploadSpeed);
+
+/** The two speed cards; their figures write their own texts, so a speed change renders nothing. */
 const SpeedCards = memo(function SpeedCards() {
-  const down = useVpnSelector((p) => formatSpeed(p.state.downloadSpeed));
-  const up = useVpnSelector((p) => formatSpeed(p.state.uploadSpeed));
   return (
     <div className="home-speeds">
       <SpeedStat
         icon={MdArrowDownward}
         label="Download"
-        value={down}
+        value={<LiveText select={downloadSpeed} />}
         unit="Mbps"
         iconColor="var(--color-primary)"
       />
       <SpeedStat
         icon={MdArrowUpward}
         label="Upload"
-        value={up}
+        value={<LiveText select={uploadSpeed} />}
         unit="Mbps"
         iconColor="var(--color-secondary)"
       />

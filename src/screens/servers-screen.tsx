@@ -1,6 +1,14 @@
 import './servers/servers-screen.css';
 
-import { useCallback, useMemo, useRef, useState } from 'react';
+import {
+  type FocusEvent,
+  memo,
+  useCallback,
+  useDeferredValue,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { MdCloudOff, MdDns, MdInfoOutline, MdRefresh, MdSort } from 'react-icons/md';
 
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
@@ -18,7 +26,7 @@ import {
 import { SortSheet } from './servers/sort-sheet';
 import { useRowPitch } from './servers/use-row-pitch';
 
-function _Chip({
+const _Chip = memo(function _Chip({
   label,
   selected,
   onClick,
@@ -34,12 +42,56 @@ function _Chip({
       aria-pressed={selected}
       onClick={onClick}
       // A chip half out of its sideways scroller is not scrolled in by focus alone.
-      onFocus={(e) => e.currentTarget.scrollIntoView?.({ block: 'nearest', inline: 'nearest' })}
+      onFocus={scrollChipIntoView}
     >
       {label}
     </button>
   );
+});
+
+const scrollChipIntoView = (e: FocusEvent<HTMLButtonElement>) =>
+  e.currentTarget.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+
+interface ServerListProps {
+  visible: readonly VpnServer[];
+  rowPitch: number;
+  selectedId: string;
+  locked: boolean;
+  onSelect: (server: VpnServer) => void;
+  onToggleFavourite: (id: string) => void;
 }
+
+/** The cards; drawn again only when what they show changes, not on every key of the search. */
+const ServerList = memo(function ServerList({
+  visible,
+  rowPitch,
+  selectedId,
+  locked,
+  onSelect,
+  onToggleFavourite,
+}: ServerListProps) {
+  const renderItem = useCallback(
+    (s: VpnServer) => (
+      <_ServerCard
+        server={s}
+        selected={s.id === selectedId}
+        locked={locked}
+        onSelect={onSelect}
+        onToggleFavourite={onToggleFavourite}
+      />
+    ),
+    [selectedId, locked, onSelect, onToggleFavourite],
+  );
+  return (
+    <VirtualList
+      className="servers-screen__list"
+      label="Servers"
+      items={visible}
+      rowPitch={rowPitch}
+      renderItem={renderItem}
+    />
+  );
+});
 
 /** The servers tab: search, filters, sort modes, favourites and the choice of server. */
 export function ServersScreen() {
@@ -62,14 +114,26 @@ export function ServersScreen() {
 
   // Sorted and lower-cased once per list and sort mode; a key press only filters.
   const index = useMemo(() => indexServers(servers, sortMode), [servers, sortMode]);
+  // The field shows each key at once; the list follows as soon as the device has time.
+  const listedSearch = useDeferredValue(search);
   const visible = useMemo(
-    () => filterIndexed(index, { favouritesOnly, protocol, search }),
-    [index, favouritesOnly, protocol, search],
+    () => filterIndexed(index, { favouritesOnly, protocol, search: listedSearch }),
+    [index, favouritesOnly, protocol, listedSearch],
   );
 
   const onSelect = useCallback((server: VpnServer) => vpn.selectServer(server), [vpn]);
   const onToggleFavourite = useCallback((id: string) => vpn.toggleFavourite(id), [vpn]);
-  const toggleProtocol = (p: VpnProtocol) => setProtocol((current) => (current === p ? null : p));
+  const toggleFavouritesOnly = useCallback(() => setFavouritesOnly((on) => !on), []);
+  const showAllProtocols = useCallback(() => setProtocol(null), []);
+  const toggleWireGuard = useCallback(
+    () =>
+      setProtocol((current) => (current === VpnProtocol.wireguard ? null : VpnProtocol.wireguard)),
+    [],
+  );
+  const toggleOpenVpn = useCallback(
+    () => setProtocol((current) => (current === VpnProtocol.openvpn ? null : VpnProtocol.openvpn)),
+    [],
+  );
 
   return (
     <div ref={rootRef} className="servers-screen">
@@ -96,21 +160,17 @@ export function ServersScreen() {
       </div>
 
       <div className="servers-screen__chips" role="group" aria-label="Filters">
-        <_Chip
-          label="★ Favourites"
-          selected={favouritesOnly}
-          onClick={() => setFavouritesOnly((on) => !on)}
-        />
-        <_Chip label="All" selected={protocol === null} onClick={() => setProtocol(null)} />
+        <_Chip label="★ Favourites" selected={favouritesOnly} onClick={toggleFavouritesOnly} />
+        <_Chip label="All" selected={protocol === null} onClick={showAllProtocols} />
         <_Chip
           label="WireGuard"
           selected={protocol === VpnProtocol.wireguard}
-          onClick={() => toggleProtocol(VpnProtocol.wireguard)}
+          onClick={toggleWireGuard}
         />
         <_Chip
           label="OpenVPN"
           selected={protocol === VpnProtocol.openvpn}
-          onClick={() => toggleProtocol(VpnProtocol.openvpn)}
+          onClick={toggleOpenVpn}
         />
       </div>
 
@@ -126,20 +186,13 @@ export function ServersScreen() {
       )}
 
       {visible.length > 0 ? (
-        <VirtualList
-          className="servers-screen__list"
-          label="Servers"
-          items={visible}
+        <ServerList
+          visible={visible}
           rowPitch={rowPitch}
-          renderItem={(s) => (
-            <_ServerCard
-              server={s}
-              selected={s.id === selectedId}
-              locked={locked}
-              onSelect={onSelect}
-              onToggleFavourite={onToggleFavourite}
-            />
-          )}
+          selectedId={selectedId}
+          locked={locked}
+          onSelect={onSelect}
+          onToggleFavourite={onToggleFavourite}
         />
       ) : serversError === null ? (
         <div className="servers-screen__empty">

@@ -1,26 +1,22 @@
 import './home-widgets.css';
 
-import { memo, useRef } from 'react';
+import { memo } from 'react';
 
-import { useVpnSelector } from '../../app/publication';
-import { VpnConnectionStatus } from '../../models/vpn-connection-state';
 import type { VpnProvider } from '../../providers/vpn-provider';
 import { MdArrowDownward, MdArrowUpward, MdLock } from '../common/icons';
+import { LiveText } from './live-text';
 
-export interface ConnectionInfoViewProps {
-  duration: string;
-  assignedIp: string;
-  download: string;
-  upload: string;
-}
+const duration = (p: VpnProvider) => p.formattedDuration;
+const assignedIp = (p: VpnProvider) => p.state.assignedIp;
+const download = (p: VpnProvider) => p.formatData(p.state.totalDownloadMb);
+const upload = (p: VpnProvider) => p.formatData(p.state.totalUploadMb);
 
-/** Duration, tunnel address and totals of the running connection. */
-export const ConnectionInfoView = memo(function ConnectionInfoView({
-  duration,
-  assignedIp,
-  download,
-  upload,
-}: ConnectionInfoViewProps) {
+/**
+ * Duration, tunnel address and totals of the running connection. Each figure writes its
+ * own text, so a one-second tick renders nothing; while this part fades out after a
+ * disconnect, the figures stay as they were last seen connected.
+ */
+export const ConnectionInfo = memo(function ConnectionInfo() {
   return (
     <div className="connection-info">
       <div
@@ -28,55 +24,25 @@ export const ConnectionInfoView = memo(function ConnectionInfoView({
         aria-label="Session duration"
         role="timer"
       >
-        {duration}
+        <LiveText select={duration} holdWhenNotConnected />
       </div>
       <div className="connection-info__caption">Session duration</div>
       <div className="connection-info__ip">
         <MdLock size={16} color="#10b981" aria-hidden />
-        <span data-testid="assigned-ip">{assignedIp}</span>
+        <LiveText select={assignedIp} holdWhenNotConnected data-testid="assigned-ip" />
       </div>
       <div className="connection-info__totals">
         <span>
           <MdArrowDownward size={14} aria-hidden />
           <span className="visually-hidden">Downloaded </span>
-          <span data-testid="total-download">{download}</span>
+          <LiveText select={download} holdWhenNotConnected data-testid="total-download" />
         </span>
         <span>
           <MdArrowUpward size={14} aria-hidden />
           <span className="visually-hidden">Uploaded </span>
-          <span data-testid="total-upload">{upload}</span>
+          <LiveText select={upload} holdWhenNotConnected data-testid="total-upload" />
         </span>
       </div>
     </div>
   );
 });
-
-/**
- * A figure of the running connection that stays as it was last seen connected: while the
- * home screen fades this part out on a disconnect, it must not show the zeroed state.
- */
-function useConnectedFigure(select: (p: VpnProvider) => string): string {
-  const held = useRef<string | null>(null);
-  return useVpnSelector((p) => {
-    if (held.current === null || p.state.status === VpnConnectionStatus.connected) {
-      held.current = select(p);
-    }
-    return held.current;
-  });
-}
-
-/** Reads only the figures it shows, so a one-second tick redraws just this part. */
-export function ConnectionInfo() {
-  const duration = useConnectedFigure((p) => p.formattedDuration);
-  const assignedIp = useConnectedFigure((p) => p.state.assignedIp);
-  const download = useConnectedFigure((p) => p.formatData(p.state.totalDownloadMb));
-  const upload = useConnectedFigure((p) => p.formatData(p.state.totalUploadMb));
-  return (
-    <ConnectionInfoView
-      duration={duration}
-      assignedIp={assignedIp}
-      download={download}
-      upload={upload}
-    />
-  );
-}

@@ -1,6 +1,6 @@
 import './home-widgets.css';
 
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 
 import type { IconType } from '../common/icons';
 
@@ -12,7 +12,8 @@ export function formatSpeed(mbps: number): string {
 export interface SpeedStatProps {
   icon: IconType;
   label: string;
-  value: string;
+  /** The figure; a live text keeps its ticks out of React. */
+  value: ReactNode;
   unit: string;
   iconColor: string;
 }
