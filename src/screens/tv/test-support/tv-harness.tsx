@@ -161,7 +161,8 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
   const { platform, vpn, auth } = app;
   const turn = currentTurn;
   const checkAlive = () => {
-    if (turn.ended) throw new Error('the test ended while its television harness was still at work');
+    if (turn.ended)
+      throw new Error('the test ended while its television harness was still at work');
   };
   /** One async act() scope, known to the test's teardown until it closes. */
   const asyncAct = (work: () => Promise<void>): Promise<void> => {
