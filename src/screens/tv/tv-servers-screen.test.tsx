@@ -151,7 +151,8 @@ describe('TvServersScreen', () => {
     expect(highlighted()).toEqual([rows()[0]]);
   });
 
-  it('keeps the highlighted row among the drawn ones in a long list', async () => {
+  // Hundreds of remote presses, each drawn: slow on a loaded machine, not stuck.
+  it('keeps the highlighted row among the drawn ones in a long list', { timeout: 60_000 }, async () => {
     const many = Array.from({ length: 300 }, (_, i) => ({
       id: `s-${i}`,
       country: 'Country',

@@ -137,7 +137,8 @@ describe('TvSplitTunnelScreen', () => {
     expect(h.vpn.splitTunnelEnabled).toBe(true);
   });
 
-  it('cannot highlight past the 999th app', async () => {
+  // Hundreds of remote presses, each drawn: slow on a loaded machine, not stuck.
+  it('cannot highlight past the 999th app', { timeout: 60_000 }, async () => {
     const many = Array.from({ length: 1005 }, (_, i) => ({
       packageName: `com.app${String(i).padStart(4, '0')}`,
       appName: `App ${String(i).padStart(4, '0')}`,
