@@ -152,21 +152,29 @@ describe('TvServersScreen', () => {
   });
 
   // Hundreds of remote presses, each drawn: slow on a loaded machine, not stuck.
-  it('keeps the highlighted row among the drawn ones in a long list', { timeout: 60_000 }, async () => {
-    const many = Array.from({ length: 300 }, (_, i) => ({
-      id: `s-${i}`,
-      country: 'Country',
-      city: `City ${i}`,
-      ping: 10 + i,
-    }));
-    const h = await openServers({ servers: many });
-    expect(rows().length).toBeLessThan(30);
-    await h.pressTimes('ArrowDown', 150);
-    expect(highlighted()[0].querySelector('.tv-row__title')?.textContent).toBe('City 149, Country');
-    await h.pressTimes('ArrowDown', 200);
-    expect(highlighted()[0].querySelector('.tv-row__title')?.textContent).toBe('City 299, Country');
-    expect(rows().length).toBeLessThan(30);
-  });
+  it(
+    'keeps the highlighted row among the drawn ones in a long list',
+    { timeout: 60_000 },
+    async () => {
+      const many = Array.from({ length: 300 }, (_, i) => ({
+        id: `s-${i}`,
+        country: 'Country',
+        city: `City ${i}`,
+        ping: 10 + i,
+      }));
+      const h = await openServers({ servers: many });
+      expect(rows().length).toBeLessThan(30);
+      await h.pressTimes('ArrowDown', 150);
+      expect(highlighted()[0].querySelector('.tv-row__title')?.textContent).toBe(
+        'City 149, Country',
+      );
+      await h.pressTimes('ArrowDown', 200);
+      expect(highlighted()[0].querySelector('.tv-row__title')?.textContent).toBe(
+        'City 299, Country',
+      );
+      expect(rows().length).toBeLessThan(30);
+    },
+  );
 });
 
 describe('_sorted', () => {
