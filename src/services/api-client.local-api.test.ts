@@ -3,6 +3,7 @@ import { createDevApi, type DevApi } from '../../dev-api/server';
 import { PASSWORD, TEST_SECRET } from '../../dev-api/test-support';
 import { createMemoryPlatform } from '../platform/memory';
 import { ApiClient } from './api-client';
+import { seededRandom } from './test-support/seeded-random';
 
 // The interceptor and the stand-alone refresh against the real service, which rotates refresh
 // tokens: a second refresh with a spent token would be refused and read as a lost session.
@@ -14,18 +15,6 @@ const RUNS = 50;
  * run short without queueing a request past the 15-second time-out on a busy machine.
  */
 const SERVICES = 5;
-
-/** A small seeded generator, so a failing run can be replayed from its seed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Service {
   api: DevApi;
@@ -87,7 +76,7 @@ type Spread = 'at once' | 'over 400 ms';
 
 /** One run: sign in, the service withdraws the token, 100 requests and a racing refresh. */
 async function run(service: Service, spread: Spread, seed: number) {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const { apiClient, account } = await signedIn(service);
   await post(`${service.url}/__dev/users/${encodeURIComponent(account.email)}/expire-access`, {});
   service.refreshes = 0;

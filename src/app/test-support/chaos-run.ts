@@ -3,6 +3,7 @@ import type { SetupServer } from 'msw/node';
 import { createMemoryPlatform, MemoryPreferences, MemorySecureStore } from '../../platform/memory';
 import { type Platform, TUNNEL_STAGES, type TunnelStage } from '../../platform/platform';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../../services/api-client';
+import { seededRandom } from '../../services/test-support/seeded-random';
 import { resetPublicClientForTests } from '../../services/vpn-service';
 import { type _HalomirAppState, createObjectGraph } from '../composition-root';
 import { ChaosDevice, type TunnelFault } from './chaos-device';
@@ -28,18 +29,6 @@ export type Step =
   | { t: 'closeSessions' }
   | { t: 'withdrawTokens' }
   | { t: 'revokeRefresh' };
-
-/** A seeded generator of fractions in [0, 1) (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FAULT_PATHS: FaultPath[] = [
   '/sessions/connect',
