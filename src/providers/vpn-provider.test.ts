@@ -20,7 +20,12 @@ import {
 // A macrotask of the real loop, so msw can answer between fake-timer steps.
 const realSetTimeout = globalThis.setTimeout;
 const realTick = () => new Promise<void>((resolve) => realSetTimeout(resolve, 0));
+const realNow = performance.now.bind(performance);
 
+/**
+ * Lets pending answers and promise chains run without moving the fake clock. Only for checks
+ * that something does NOT happen; a check that something does happen waits with `until`.
+ */
 async function settle(rounds = 8): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await vi.advanceTimersByTimeAsync(0);
@@ -28,13 +33,15 @@ async function settle(rounds = 8): Promise<void> {
   }
 }
 
+/** Waits, without moving the fake clock, until `check` holds; gives up after 5 real seconds. */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  const deadline = realNow() + 5_000;
+  for (;;) {
     if (check()) return;
+    if (realNow() > deadline) throw new Error(`gave up waiting for ${what}`);
     await vi.advanceTimersByTimeAsync(0);
     await realTick();
   }
-  throw new Error(`gave up waiting for ${what}`);
 }
 
 const engines: Engine[] = [];
@@ -462,7 +469,7 @@ describe('connect failures', () => {
     expect(e.platform.wireGuard.stopCalls).toBe(0);
 
     finishStart();
-    await settle();
+    await until(() => e.platform.wireGuard.stopCalls === 1, 'the late tunnel to stop');
     expect(e.platform.wireGuard.stopCalls).toBe(1);
     expect(e.provider.state).toBe(VpnConnectionState.disconnected);
     expect(e.connectedFlags()).toEqual([]);
@@ -748,8 +755,7 @@ describe('live monitoring', () => {
     await vi.advanceTimersByTimeAsync(45_000);
     expect(e.provider.state.status).toBe('connected');
     await vi.advanceTimersByTimeAsync(45_000);
-    await settle();
-    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+    await until(() => e.provider.state === VpnConnectionState.disconnected, 'the teardown');
     expect(e.provider.connectionError).toBe('Connection lost. The VPN tunnel dropped.');
     expect(e.platform.wireGuard.stopCalls).toBe(1);
     expect(markerOf(e)[0]).toBe(false);
@@ -765,8 +771,7 @@ describe('live monitoring', () => {
     e.platform.preferences.writeFailure = new Error('read-only');
     e.platform.wireGuard.emitStage('disconnected');
     await vi.advanceTimersByTimeAsync(90_000);
-    await settle();
-    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+    await until(() => e.provider.state === VpnConnectionState.disconnected, 'the teardown');
     expect(e.provider.connectionError).toBe('Connection lost. The VPN tunnel dropped.');
     expect(e.connectedFlags()).toEqual([true, false]);
   });
