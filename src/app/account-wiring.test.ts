@@ -1,19 +1,10 @@
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createApiServer, json, rawJson, route } from '../services/test-support/api-server';
+import { until } from '../services/test-support/fake-clock-waits';
 import { tokenExpiringIn } from '../services/test-support/jwt';
 import { createObjectGraph } from './composition-root';
 
 const api = createApiServer();
-const realSetTimeout = globalThis.setTimeout;
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await vi.advanceTimersByTimeAsync(0);
-    await new Promise<void>((resolve) => realSetTimeout(resolve, 0));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
 
 function preparedPlatform(): MemoryPlatform {
   const platform = createMemoryPlatform();

@@ -1,6 +1,7 @@
 import { VpnConnectionState } from '../models/vpn-connection-state';
 import { FALLBACK_SERVER, VpnServer } from '../models/vpn-server';
 import type { TunnelStage } from '../platform/platform';
+import { settle, until } from '../services/test-support/fake-clock-waits';
 import { VpnServiceException } from '../services/vpn-service';
 import {
   api,
@@ -16,33 +17,6 @@ import {
   route,
   SERVERS_JSON,
 } from './test-support/engine-fixture';
-
-// A macrotask of the real loop, so msw can answer between fake-timer steps.
-const realSetTimeout = globalThis.setTimeout;
-const realTick = () => new Promise<void>((resolve) => realSetTimeout(resolve, 0));
-const realNow = performance.now.bind(performance);
-
-/**
- * Lets pending answers and promise chains run without moving the fake clock. Only for checks
- * that something does NOT happen; a check that something does happen waits with `until`.
- */
-async function settle(rounds = 8): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await vi.advanceTimersByTimeAsync(0);
-    await realTick();
-  }
-}
-
-/** Waits, without moving the fake clock, until `check` holds; gives up after 5 real seconds. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = realNow() + 5_000;
-  for (;;) {
-    if (check()) return;
-    if (realNow() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await vi.advanceTimersByTimeAsync(0);
-    await realTick();
-  }
-}
 
 const engines: Engine[] = [];
 
