@@ -133,7 +133,9 @@ test.describe('phone sign-in and home', () => {
     expect(Math.max(r, g, b)).toBeLessThan(0x30);
     expect(b).toBeGreaterThan(g);
     expect(parseInt(vars['on-surface'].slice(1, 3), 16)).toBeGreaterThan(0xc0);
-    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-    expect(background).toBe(`rgb(${r}, ${g}, ${b})`);
+    // The page fades from the colour it loads with to the theme's, so wait for the fade's end.
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .toBe(`rgb(${r}, ${g}, ${b})`);
   });
 });
