@@ -106,7 +106,9 @@ const PULSE_KEYFRAMES: Keyframe[] = pulseSteps(PULSE_STEPS_PER_SECOND).map((step
 
 /**
  * Runs the pulse on the compositor while connected. A script animation, unlike a CSS one,
- * sends no iteration events, which would wake the page at every beat.
+ * sends no iteration events, which would wake the page at every beat. Unlike a CSS one it
+ * would also go on, on the main thread, inside a hidden screen: it is held while the
+ * button is not drawn.
  */
 function usePulse(ref: { current: HTMLElement | null }, pulsing: boolean): void {
   useLayoutEffect(() => {
@@ -116,7 +118,19 @@ function usePulse(ref: { current: HTMLElement | null }, pulsing: boolean): void 
       duration: 2 * PULSE_DURATION_MS,
       iterations: Infinity,
     });
-    return () => animation.cancel();
+    const box = el.parentElement;
+    const observer =
+      box && typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver((entries) => {
+            if (entries.at(-1)?.isIntersecting) animation.play();
+            else animation.pause();
+          })
+        : null;
+    if (box) observer?.observe(box);
+    return () => {
+      observer?.disconnect();
+      animation.cancel();
+    };
   }, [ref, pulsing]);
 }
 
