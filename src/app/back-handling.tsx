@@ -1,11 +1,4 @@
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-} from 'react';
+import { createContext, type ReactNode, useContext, useLayoutEffect, useRef } from 'react';
 
 // The back request's registry and hook sit below the router and the widgets alike: dialogs
 // and sheets register here without knowing the router, and the router walks the registry.
@@ -107,7 +100,8 @@ export function useBackHandler(handler: () => boolean, enabled = true): void {
   useLayoutEffect(() => {
     latest.current = handler;
   });
-  useEffect(() => {
+  // Registered in the commit that enables it, so a back request right after an opening closes it.
+  useLayoutEffect(() => {
     if (!dispatcher || !enabled) return;
     return dispatcher.register(tier, () => latest.current());
   }, [dispatcher, tier, enabled]);
