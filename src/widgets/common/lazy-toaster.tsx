@@ -1,13 +1,10 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import type * as Sonner from 'sonner';
 
 // The toast library is needed only once there is a message to show, so it loads then.
 let loaded: typeof Sonner | null = null;
 let pending: Promise<typeof Sonner> | null = null;
 const listeners = new Set<() => void>();
-// Messages that arrived while no toaster listened; the library would drop them.
-let toasterUp = false;
-const waiting: [string, Sonner.ExternalToast | undefined][] = [];
 
 /** Loads the library once; after a failed load the next caller tries again. */
 function loadSonner(): Promise<typeof Sonner> {
@@ -36,10 +33,7 @@ function subscribe(listener: () => void): () => void {
  */
 export function showToast(message: string, data?: Sonner.ExternalToast): void {
   void loadSonner().then(
-    (sonner) => {
-      if (toasterUp) sonner.toast(message, data);
-      else waiting.push([message, data]);
-    },
+    (sonner) => sonner.toast(message, data),
     () => {
       // The app's own files could not be fetched; there is nothing to draw the message with.
     },
@@ -49,17 +43,5 @@ export function showToast(message: string, data?: Sonner.ExternalToast): void {
 /** The toaster, mounted once at the root; it draws once the first message has loaded the library. */
 export function LazyToaster(props: Sonner.ToasterProps) {
   const sonner = useSyncExternalStore(subscribe, () => loaded);
-  return sonner ? <Toaster sonner={sonner} {...props} /> : null;
-}
-
-function Toaster({ sonner, ...props }: Sonner.ToasterProps & { sonner: typeof Sonner }) {
-  // The library's toaster listens from its own effect, which runs before this one.
-  useEffect(() => {
-    toasterUp = true;
-    for (const [message, data] of waiting.splice(0)) sonner.toast(message, data);
-    return () => {
-      toasterUp = false;
-    };
-  }, [sonner]);
-  return <sonner.Toaster {...props} />;
+  return sonner ? <sonner.Toaster {...props} /> : null;
 }
