@@ -12,6 +12,7 @@ import {
 } from 'react';
 
 import { BackDispatcherContext, BackLayer } from '../app/back-handling';
+import { KeptAlive } from '../app/page-shown';
 import { type Platform, platform as installedPlatform } from '../platform/platform';
 import { AuthScreen } from '../screens/auth-screen';
 import { TvDetector } from '../utils/tv-detector';
@@ -195,23 +196,6 @@ function PageView({ shown, children }: { shown: boolean; children: ReactNode }) 
         <Suspense fallback={<RouteFallback />}>{children}</Suspense>
       </RouteErrorBoundary>
     </KeptAlive>
-  );
-}
-
-/** Keeps its subtree mounted with its state; hidden, it is out of layout. */
-function KeptAlive({
-  shown,
-  className,
-  children,
-}: {
-  shown: boolean;
-  className: string;
-  children: ReactNode;
-}) {
-  return (
-    <div className={className} style={shown ? undefined : { display: 'none' }}>
-      {children}
-    </div>
   );
 }
 
