@@ -1,15 +1,37 @@
 // One signed-in cold start at 4× slowdown, printed as a waterfall: when each file and API
 // call started and ended, and when the home was drawn. For finding the start's critical path.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { SourceMapConsumer } from 'source-map-js';
+
 import {
   coldCopyOf,
   launchProfile,
   newProfileDir,
   PHONE_VIEWPORT,
   removeProfile,
+  root,
   signInPhone,
   startService,
   throttle,
 } from './harness';
+
+// With a build made with `vite build --sourcemap`, profile frames are named by their source.
+const maps = new Map<string, SourceMapConsumer | null>();
+function original(url: string, line: number, column: number): string | null {
+  const file = url.replace(/^https?:\/\/[^/]+\//, '');
+  if (!maps.has(file)) {
+    const mapFile = join(root, 'dist', `${file}.map`);
+    maps.set(
+      file,
+      existsSync(mapFile) ? new SourceMapConsumer(JSON.parse(readFileSync(mapFile, 'utf8'))) : null,
+    );
+  }
+  const pos = maps.get(file)?.originalPositionFor({ line: line + 1, column });
+  if (!pos?.source) return null;
+  return `${pos.name ?? ''} ${pos.source.replace(/.*node_modules\//, '').replace(/.*\/src\//, 'src/')}:${pos.line}`;
+}
 
 const service = await startService();
 try {
@@ -59,7 +81,9 @@ try {
     for (const n of profile.nodes) {
       const t = self.get(n.id) ?? 0;
       const f = n.callFrame;
-      const key = `${f.functionName || '(anon)'} ${f.url.replace(service.base, '')}:${f.lineNumber}:${f.columnNumber}`;
+      const key =
+        original(f.url, f.lineNumber, f.columnNumber) ??
+        `${f.functionName || '(anon)'} ${f.url.replace(service.base, '')}:${f.lineNumber}:${f.columnNumber}`;
       byName.set(key, (byName.get(key) ?? 0) + t);
       const u = f.url.replace(service.base, '') || f.functionName;
       byUrl.set(u, (byUrl.get(u) ?? 0) + t);
@@ -130,6 +154,10 @@ try {
         .filter((e) => e.name === 'navigationStart' || e.name === 'TracingStartedInBrowser')
         .map((e) => e.ts),
     );
+    for (const e of events.filter((x) => x.name === 'Layout' && (x.dur ?? 0) > 20000))
+      console.log(`  Layout at ${((e.ts - t0) / 1000).toFixed(0)} +${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args)}`);
+    for (const e of events.filter((x) => /UpdateLayoutTree|RecalculateStyles|Paint|PrePaint|Layerize|ParseAuthorStyleSheet|Decode|FontLoad|ParseHTML/.test(x.name) && (x.dur ?? 0) > 10000))
+      console.log(`  ${e.name} at ${((e.ts - t0) / 1000).toFixed(0)} +${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args).slice(0, 200)}`);
     for (const e of top.sort((a, b) => a.ts - b.ts).slice(0, Number(process.env.TOP ?? 0)))
       console.log(
         `  ${((e.ts - t0) / 1000).toFixed(0).padStart(6)} +${((e.dur ?? 0) / 1000).toFixed(1).padStart(6)} ${e.name} ${e.args?.data?.url?.replace(service.base, '') ?? e.args?.data?.functionName ?? ''}`,
