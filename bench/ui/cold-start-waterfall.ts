@@ -155,9 +155,18 @@ try {
         .map((e) => e.ts),
     );
     for (const e of events.filter((x) => x.name === 'Layout' && (x.dur ?? 0) > 20000))
-      console.log(`  Layout at ${((e.ts - t0) / 1000).toFixed(0)} +${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args)}`);
-    for (const e of events.filter((x) => /UpdateLayoutTree|RecalculateStyles|Paint|PrePaint|Layerize|ParseAuthorStyleSheet|Decode|FontLoad|ParseHTML/.test(x.name) && (x.dur ?? 0) > 10000))
-      console.log(`  ${e.name} at ${((e.ts - t0) / 1000).toFixed(0)} +${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args).slice(0, 200)}`);
+      console.log(
+        `  Layout at ${((e.ts - t0) / 1000).toFixed(0)} +${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args)}`,
+      );
+    for (const e of events.filter(
+      (x) =>
+        /UpdateLayoutTree|RecalculateStyles|Paint|PrePaint|Layerize|ParseAuthorStyleSheet|Decode|FontLoad|ParseHTML/.test(
+          x.name,
+        ) && (x.dur ?? 0) > 10000,
+    ))
+      console.log(
+        `  ${e.name} at ${((e.ts - t0) / 1000).toFixed(0)} +${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args).slice(0, 200)}`,
+      );
     for (const e of top.sort((a, b) => a.ts - b.ts).slice(0, Number(process.env.TOP ?? 0)))
       console.log(
         `  ${((e.ts - t0) / 1000).toFixed(0).padStart(6)} +${((e.dur ?? 0) / 1000).toFixed(1).padStart(6)} ${e.name} ${e.args?.data?.url?.replace(service.base, '') ?? e.args?.data?.functionName ?? ''}`,
