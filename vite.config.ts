@@ -61,9 +61,43 @@ export const reactOnPreact: AliasOptions = [
   { find: /^react\/jsx-dev-runtime$/, replacement: preactFile('jsx-runtime/dist/jsxRuntime.mjs') },
 ];
 
+/**
+ * The page asks for the Latin face of the UI font itself, before any script runs. Laid out
+ * while the font is still on its way, the first screen takes a cheap device several times
+ * longer (every text is shaped with fallback fonts first), and then again when it arrives.
+ */
+function preloadUiFont(): Plugin {
+  return {
+    name: 'preload-ui-font',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const font = Object.keys(ctx.bundle ?? {}).find((file) =>
+          /(?:^|\/)inter-latin-wght-normal-[\w-]+\.woff2$/.test(file),
+        );
+        if (!font) throw new Error('The UI font is missing from the build');
+        return [
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `/${font}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+            },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 // API base URL and sign-up domain are build settings.
 export default defineConfig({
-  plugins: [materialIconModules()],
+  plugins: [materialIconModules(), preloadUiFont()],
   resolve: { alias: reactOnPreact },
   build: {
     outDir: 'dist',
