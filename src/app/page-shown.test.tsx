@@ -38,7 +38,7 @@ function switchable(className: string, initially: boolean) {
     const [shown, setShown] = useState(initially);
     useLayoutEffect(() => {
       set = setShown;
-    });
+    }, []);
     return (
       <KeptAlive shown={shown} className={className}>
         {children}
