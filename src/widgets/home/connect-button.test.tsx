@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
+import { KeptAlive } from '../../app/page-shown';
 import { VpnConnectionStatus as S } from '../../models/vpn-connection-state';
 import { VpnProtocol } from '../../models/vpn-protocol';
 import { installRecordingCanvas, RecordingGradient } from '../../test-support/recording-canvas';
@@ -127,6 +128,23 @@ describe('ConnectButton', () => {
       rerender(<ConnectButton status={S.disconnecting} protocol="openvpn" onTap={() => {}} />);
       expect(started[0].cancelled).toBe(true);
       expect(started).toHaveLength(1);
+    });
+
+    it('holds the beat while its page is hidden and beats again when shown', () => {
+      installRecordingCanvas();
+      const started = recordAnimations();
+      const page = (shown: boolean) => (
+        <KeptAlive shown={shown} className="page">
+          <ConnectButton status={S.connected} protocol="wireguard" onTap={() => {}} />
+        </KeptAlive>
+      );
+      const { rerender } = render(page(true));
+      expect(started).toHaveLength(1);
+      rerender(page(false));
+      expect(started[0].cancelled).toBe(true);
+      rerender(page(true));
+      expect(started).toHaveLength(2);
+      expect(started[1].cancelled).toBe(false);
     });
 
     it('does not beat when less motion is asked for', () => {

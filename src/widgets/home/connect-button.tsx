@@ -2,6 +2,7 @@ import './connect-button.css';
 
 import { memo, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
+import { usePageShown } from '../../app/page-shown';
 import { isInTransition, VpnConnectionStatus } from '../../models/vpn-connection-state';
 import { VpnProtocol } from '../../models/vpn-protocol';
 import { AppColorsExtension } from '../../theme/app-colors-extension';
@@ -107,8 +108,7 @@ const PULSE_KEYFRAMES: Keyframe[] = pulseSteps(PULSE_STEPS_PER_SECOND).map((step
 /**
  * Runs the pulse on the compositor while connected. A script animation, unlike a CSS one,
  * sends no iteration events, which would wake the page at every beat. Unlike a CSS one it
- * would also go on, on the main thread, inside a hidden screen: it is held while the
- * button is not drawn.
+ * would also go on, on the main thread, inside a hidden page: it runs only while shown.
  */
 function usePulse(ref: { current: HTMLElement | null }, pulsing: boolean): void {
   useLayoutEffect(() => {
@@ -118,19 +118,7 @@ function usePulse(ref: { current: HTMLElement | null }, pulsing: boolean): void 
       duration: 2 * PULSE_DURATION_MS,
       iterations: Infinity,
     });
-    const box = el.parentElement;
-    const observer =
-      box && typeof IntersectionObserver === 'function'
-        ? new IntersectionObserver((entries) => {
-            if (entries.at(-1)?.isIntersecting) animation.play();
-            else animation.pause();
-          })
-        : null;
-    if (box) observer?.observe(box);
-    return () => {
-      observer?.disconnect();
-      animation.cancel();
-    };
+    return () => animation.cancel();
   }, [ref, pulsing]);
 }
 
@@ -191,7 +179,8 @@ export const ConnectButton = memo(function ConnectButton({
   // The pulse is the pulse controller's curve run by the compositor, so a connected
   // screen costs no script per frame; only the busy rotation repaints the canvas.
   const pulsing = status === VpnConnectionStatus.connected && !still;
-  usePulse(scalerRef, pulsing);
+  const shown = usePageShown();
+  usePulse(scalerRef, pulsing && shown);
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;

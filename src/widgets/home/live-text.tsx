@@ -2,6 +2,7 @@ import './live-text.css';
 
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 
+import { usePageShown } from '../../app/page-shown';
 import { useVpnProviderOnce } from '../../app/publication';
 import { VpnConnectionStatus } from '../../models/vpn-connection-state';
 import type { VpnProvider } from '../../providers/vpn-provider';
@@ -45,10 +46,12 @@ export const LiveText = memo(function LiveText({
   const vpn = useVpnProviderOnce();
   const ref = useRef<HTMLSpanElement>(null);
   const [initial] = useState(() => select(vpn));
+  // Hidden by the router, the text waits; shown again, it catches up at once.
+  const onScreen = usePageShown();
 
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
+    if (!el || !onScreen) return;
     const sizer = tabular ? el.parentElement : null;
     let shown = el.textContent;
     const update = () => {
@@ -69,7 +72,7 @@ export const LiveText = memo(function LiveText({
     // What changed between the render and now.
     update();
     return vpn.subscribe(update);
-  }, [vpn, select, holdWhenNotConnected, tabular]);
+  }, [vpn, select, holdWhenNotConnected, tabular, onScreen]);
 
   const text = (
     <span
