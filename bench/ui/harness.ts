@@ -47,24 +47,45 @@ export interface Service {
   close(): Promise<void>;
 }
 
-/** `npm start` (which builds the app when its build is stale) on a free bench port. */
+/**
+ * `npm start` (which builds the app when its build is stale) on a free bench port. The port is
+ * free when chosen, but another bench may take it while this one builds: only the service's
+ * own banner naming the port says that this child, not a stranger, answers there.
+ */
 export async function startService(): Promise<Service> {
   const port = await freeBenchPort();
   const base = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DEV_API_QUIET: '1' },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
   let exited = false;
   child.once('exit', () => (exited = true));
+  let listening = false;
+  let bannerStarted = false;
+  let pending = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    pending += chunk;
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      // The build's messages pass through; the banner (accounts, password) does not.
+      if (line.includes('Corvane local API service')) bannerStarted = true;
+      if (line.includes(`${base}/api`)) listening = true;
+      if (!bannerStarted) process.stdout.write(`${line}\n`);
+    }
+  });
   const deadline = Date.now() + 180_000;
   for (;;) {
-    if (exited) throw new Error('The app service ended before it answered');
-    try {
-      if ((await fetch(`${base}/api/servers`)).ok) break;
-    } catch {
-      // not listening yet
+    if (exited) throw new Error(`The app service ended before it answered on ${base}`);
+    if (listening) {
+      try {
+        if ((await fetch(`${base}/api/servers`)).ok) break;
+      } catch {
+        // not answering yet
+      }
     }
     if (Date.now() > deadline) throw new Error(`The app service never answered on ${base}`);
     await new Promise((r) => setTimeout(r, 200));
