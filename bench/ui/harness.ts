@@ -203,10 +203,17 @@ export async function throttle(page: Page, rate = CPU_SLOWDOWN): Promise<CDPSess
 }
 
 /** Chrome's own counters for the page's main thread, in milliseconds. */
-export async function mainThread(cdp: CDPSession): Promise<{ task: number; script: number }> {
+export async function mainThread(
+  cdp: CDPSession,
+): Promise<{ task: number; script: number; style: number; layout: number }> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
-  return { task: value('TaskDuration'), script: value('ScriptDuration') };
+  return {
+    task: value('TaskDuration'),
+    script: value('ScriptDuration'),
+    style: value('RecalcStyleDuration'),
+    layout: value('LayoutDuration'),
+  };
 }
 
 /** Signs the seeded account in through the phone's form and waits for the home screen. */
