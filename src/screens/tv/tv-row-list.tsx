@@ -59,7 +59,6 @@ const ringClass = (rowClass: string | undefined) =>
  */
 const CHUNK = 4;
 const snapDown = (row: number) => Math.floor(row / CHUNK) * CHUNK;
-const snapUp = (row: number) => Math.ceil(row / CHUNK) * CHUNK;
 
 /** The scroll position that shows [rowTop, rowTop + rowHeight] moving as little as possible. */
 export function nearestScrollTop(
@@ -160,9 +159,12 @@ export function TvRowList({
   const pitch = rowHeight + gap;
   const contentHeight = count > 0 ? count * pitch - gap + 2 * EDGE : 0;
   // The window of drawn rows moves in whole chunks, so most steps add and remove no rows.
+  // It keeps one size wherever it starts, so it moves only when its start does (two ends
+  // snapped apart would move on different steps, twice as often).
+  const span = Math.ceil(view / pitch) + 2 * overscan + CHUNK;
   const windowAt = (top: number): RowWindow => {
-    const { first, last } = rowsInView(top, view, pitch, count, overscan);
-    return { first: snapDown(first), last: Math.min(count, snapUp(last)) };
+    const first = snapDown(rowsInView(top, view, pitch, count, overscan).first);
+    return { first, last: Math.min(count, first + span) };
   };
   const [rowWindow, setRowWindow] = useState<RowWindow>(() => windowAt(0));
   // The window last rendered, so a step can tell whether it must render again.
