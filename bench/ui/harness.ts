@@ -36,10 +36,13 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-async function freeBenchPort(): Promise<number> {
+/** The bench ports that are free now, in order; only BENCH_PORT when it is set. */
+async function freeBenchPorts(): Promise<number[]> {
   const wanted = process.env.BENCH_PORT ? [Number(process.env.BENCH_PORT)] : BENCH_PORTS;
-  for (const port of wanted) if (await portIsFree(port)) return port;
-  throw new Error(`No free bench port among ${wanted.join(', ')}`);
+  const free: number[] = [];
+  for (const port of wanted) if (await portIsFree(port)) free.push(port);
+  if (free.length === 0) throw new Error(`No free bench port among ${wanted.join(', ')}`);
+  return free;
 }
 
 export interface Service {
@@ -47,24 +50,64 @@ export interface Service {
   close(): Promise<void>;
 }
 
-/** `npm start` (which builds the app when its build is stale) on a free bench port. */
+/**
+ * `npm start` (which builds the app when its build is stale) on a free bench port. A port
+ * free when chosen may be taken by another bench while this one builds: only the service's
+ * own banner naming the port says that this child, not a stranger, answers there; a child
+ * that could not listen is started again on the next free port.
+ */
 export async function startService(): Promise<Service> {
-  const port = await freeBenchPort();
+  for (const port of await freeBenchPorts()) {
+    const service = await startServiceOn(port);
+    if (service) return service;
+  }
+  throw new Error('Every free bench port was taken before the app service could listen');
+}
+
+/** The service on `port`, or null when another process took the port first. */
+async function startServiceOn(port: number): Promise<Service | null> {
   const base = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DEV_API_QUIET: '1' },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // 'close' comes after the child's output is read, so `portTaken` is known by then.
   let exited = false;
-  child.once('exit', () => (exited = true));
+  child.once('close', () => (exited = true));
+  let portTaken = false;
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    if (chunk.includes(`port ${port} is in use`)) portTaken = true;
+    else process.stderr.write(chunk);
+  });
+  let listening = false;
+  let bannerStarted = false;
+  let pending = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    pending += chunk;
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      // The build's messages pass through; the banner (accounts, password) does not.
+      if (line.includes('Corvane local API service')) bannerStarted = true;
+      if (line.includes(`${base}/api`)) listening = true;
+      if (!bannerStarted) process.stdout.write(`${line}\n`);
+    }
+  });
   const deadline = Date.now() + 180_000;
   for (;;) {
-    if (exited) throw new Error('The app service ended before it answered');
-    try {
-      if ((await fetch(`${base}/api/servers`)).ok) break;
-    } catch {
-      // not listening yet
+    if (exited) {
+      if (portTaken) return null;
+      throw new Error(`The app service ended before it answered on ${base}`);
+    }
+    if (listening) {
+      try {
+        if ((await fetch(`${base}/api/servers`)).ok) break;
+      } catch {
+        // not answering yet
+      }
     }
     if (Date.now() > deadline) throw new Error(`The app service never answered on ${base}`);
     await new Promise((r) => setTimeout(r, 200));
@@ -160,10 +203,17 @@ export async function throttle(page: Page, rate = CPU_SLOWDOWN): Promise<CDPSess
 }
 
 /** Chrome's own counters for the page's main thread, in milliseconds. */
-export async function mainThread(cdp: CDPSession): Promise<{ task: number; script: number }> {
+export async function mainThread(
+  cdp: CDPSession,
+): Promise<{ task: number; script: number; style: number; layout: number }> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
-  return { task: value('TaskDuration'), script: value('ScriptDuration') };
+  return {
+    task: value('TaskDuration'),
+    script: value('ScriptDuration'),
+    style: value('RecalcStyleDuration'),
+    layout: value('LayoutDuration'),
+  };
 }
 
 /** Signs the seeded account in through the phone's form and waits for the home screen. */

@@ -432,12 +432,19 @@ async function tvFigures(service: Service): Promise<void> {
     const cdp = await throttle(page);
     await page.waitForTimeout(1_000);
     const work: number[] = [];
+    // Where each press's time went: scripting, style, layout, and the rest of the frame
+    // (paint, compositing and the tasks around them).
+    const parts = { script: [] as number[], style: [] as number[], layout: [] as number[] };
     for (let i = 0; i < TV_PRESSES; i++) {
       const before = await mainThread(cdp);
       await page.keyboard.press('ArrowDown');
       // Longer than any one press's work (transitions included), so presses never queue.
       await page.waitForTimeout(300);
-      work.push((await mainThread(cdp)).task - before.task);
+      const after = await mainThread(cdp);
+      work.push(after.task - before.task);
+      parts.script.push(after.script - before.script);
+      parts.style.push(after.style - before.style);
+      parts.layout.push(after.layout - before.layout);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const latencies = await page.evaluate(
@@ -456,6 +463,14 @@ async function tvFigures(service: Service): Promise<void> {
       'ms',
       16,
       `(median of ${work.length}; p95 ${percentile(work, 95).toFixed(1)})`,
+    );
+    const medians = {
+      script: median(parts.script),
+      style: median(parts.style),
+      layout: median(parts.layout),
+    };
+    console.log(
+      `       a press's work, medians: scripting ${medians.script.toFixed(1)} ms, style ${medians.style.toFixed(1)} ms, layout ${medians.layout.toFixed(1)} ms, the rest of the frame ${Math.max(0, median(work) - medians.script - medians.style - medians.layout).toFixed(1)} ms (paint, compositing, tasks around them)`,
     );
     await context.close();
   } finally {

@@ -53,10 +53,12 @@ const RING_LIFT = 1.02;
 const ringClass = (rowClass: string | undefined) =>
   rowClass ? `tv-row-list__ring ${rowClass}` : 'tv-row-list__ring';
 
-/** Rows are drawn in windows that start and end on multiples of this. */
-const CHUNK = 8;
+/**
+ * Rows are drawn in windows that start and end on multiples of this. Every drawn row is
+ * painted again whenever the list moves, so the window stays little more than the view.
+ */
+const CHUNK = 4;
 const snapDown = (row: number) => Math.floor(row / CHUNK) * CHUNK;
-const snapUp = (row: number) => Math.ceil(row / CHUNK) * CHUNK;
 
 /** The scroll position that shows [rowTop, rowTop + rowHeight] moving as little as possible. */
 export function nearestScrollTop(
@@ -142,7 +144,7 @@ export function TvRowList({
   rowRole = 'option',
   rowState,
   rowClassName,
-  overscan = 3,
+  overscan = 1,
   className,
   label,
 }: TvRowListProps) {
@@ -157,16 +159,22 @@ export function TvRowList({
   const pitch = rowHeight + gap;
   const contentHeight = count > 0 ? count * pitch - gap + 2 * EDGE : 0;
   // The window of drawn rows moves in whole chunks, so most steps add and remove no rows.
+  // It keeps one size wherever it starts, so it moves only when its start does (two ends
+  // snapped apart would move on different steps, twice as often).
+  const span = Math.ceil(view / pitch) + 2 * overscan + CHUNK;
   const windowAt = (top: number): RowWindow => {
-    const { first, last } = rowsInView(top, view, pitch, count, overscan);
-    return { first: snapDown(first), last: Math.min(count, snapUp(last)) };
+    const first = snapDown(rowsInView(top, view, pitch, count, overscan).first);
+    return { first, last: Math.min(count, first + span) };
   };
   const [rowWindow, setRowWindow] = useState<RowWindow>(() => windowAt(0));
+  // The window last rendered, so a step can tell whether it must render again.
+  const drawnWindow = useRef(rowWindow);
 
   // After every render and on every step: scroll, mark the highlighted row, move the window.
   useLayoutEffect(() => {
     const rows = rowsElement.current;
     if (!rows) return;
+    drawnWindow.current = rowWindow;
     const follow = () => {
       const row = Math.min(Math.max(highlight.index - offset, 0), count - 1);
       // Written only when they change: an attribute written again still restyles.
@@ -201,7 +209,12 @@ export function TvRowList({
         if (ringElement.className !== ringClassName) ringElement.className = ringClassName;
       }
       const next = windowAt(top);
-      setRowWindow((w) => (w.first === next.first && w.last === next.last ? w : next));
+      const drawn = drawnWindow.current;
+      // Rendered only when the window moves: most steps leave React out entirely.
+      if (next.first !== drawn.first || next.last !== drawn.last) {
+        drawnWindow.current = next;
+        setRowWindow(next);
+      }
     };
     follow();
     return highlight.subscribe(follow);

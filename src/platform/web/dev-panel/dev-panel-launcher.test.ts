@@ -95,6 +95,17 @@ describe('the device panel launcher', () => {
     expect(sessionStorage.getItem(PANEL_STATE_KEY)).toBe('closed');
   });
 
+  it('knows where the app had focus when the launcher came after the first screen', async () => {
+    // The launcher loads after the first screen, which may already have moved focus.
+    appField.focus();
+    const { load, mounts } = fakePanelModule();
+    launcher = installDevPanelLauncher(window, platform, load);
+    await launcher.open({ focus: true });
+    expect(mounts[0].lastAppFocus()).toBe(appField);
+    launcher.close();
+    expect(document.activeElement).toBe(appField);
+  });
+
   it('keeps its keys from the app and gives focus back on closing', async () => {
     const { load } = fakePanelModule();
     launcher = installDevPanelLauncher(window, platform, load);

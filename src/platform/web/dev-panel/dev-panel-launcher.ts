@@ -102,13 +102,16 @@ export function installDevPanelLauncher(
   }
 
   let lastAppFocus: WeakRef<HTMLElement> | null = null;
-  const onFocusIn = (e: FocusEvent): void => {
-    const target = e.target as HTMLElement | null;
-    if (target && target !== host && typeof target.focus === 'function') {
-      lastAppFocus = new WeakRef(target);
+  const noteAppFocus = (target: EventTarget | null): void => {
+    const el = target as HTMLElement | null;
+    if (el && el !== host && el !== doc.body && typeof el.focus === 'function') {
+      lastAppFocus = new WeakRef(el);
     }
   };
+  const onFocusIn = (e: FocusEvent): void => noteAppFocus(e.target);
   doc.addEventListener('focusin', onFocusIn, true);
+  // The launcher loads after the first screen, which may have taken focus already.
+  noteAppFocus(doc.activeElement);
   const appFocus = (): HTMLElement | null => {
     const el = lastAppFocus?.deref() ?? null;
     return el && el.isConnected ? el : null;
