@@ -226,7 +226,7 @@ async function detailTaskTime(cdp: import('@playwright/test').CDPSession, page: 
 }
 
 /**
- * Where a connected home's main-thread time goes: the same page with its animations held,
+ * Where a connected home's main-thread time goes: the same page with the pulse stopped,
  * then with the ticking figures out of the layout too (so no tick draws a frame). Leaves
  * the page in that state.
  */
@@ -235,14 +235,18 @@ async function connectedBreakdown(
   page: Page,
   tickingParts: string[],
 ): Promise<void> {
-  await page.evaluate(() => document.getAnimations().forEach((a) => a.pause()));
+  await page.evaluate(() =>
+    document
+      .querySelectorAll('.connect-button__scaler')
+      .forEach((el) => el.getAnimations().forEach((a) => a.cancel())),
+  );
   const held = await detailTaskTime(cdp, page);
   await page.addStyleTag({
     content: `${tickingParts.join(',')} { display: none !important; }`,
   });
   const still = await detailTaskTime(cdp, page);
   console.log(
-    `       where it goes (${DETAIL_MS / 1000} s each): animations held ${held.toFixed(1)} ms/s; ` +
+    `       where it goes (${DETAIL_MS / 1000} s each): pulse stopped ${held.toFixed(1)} ms/s; ` +
       `and no figure drawn ${still.toFixed(1)} ms/s (the ticks' script and timers)`,
   );
 }
