@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { type AliasOptions, defineConfig, type Plugin } from 'vite';
 
 const ICON_PREFIX = '\0material-icon:';
 const ICON_EXPORT =
@@ -45,9 +45,60 @@ function materialIconModules(): Plugin {
   };
 }
 
+/**
+ * The UI runs on Preact through its React compatibility layer: the same components and
+ * libraries at a fraction of React DOM's size, which is what a cheap TV box spends its
+ * first second parsing.
+ */
+const preactFile = (path: string) =>
+  fileURLToPath(new URL(`./node_modules/preact/${path}`, import.meta.url));
+export const reactOnPreact: AliasOptions = [
+  // Absolute files, so every importer shares one copy of the library and its hook state.
+  { find: /^react$/, replacement: preactFile('compat/dist/compat.mjs') },
+  { find: /^react-dom$/, replacement: preactFile('compat/dist/compat.mjs') },
+  { find: /^react-dom\/client$/, replacement: preactFile('compat/client.mjs') },
+  { find: /^react\/jsx-runtime$/, replacement: preactFile('jsx-runtime/dist/jsxRuntime.mjs') },
+  { find: /^react\/jsx-dev-runtime$/, replacement: preactFile('jsx-runtime/dist/jsxRuntime.mjs') },
+];
+
+/**
+ * The page asks for the Latin face of the UI font itself, before any script runs. Laid out
+ * while the font is still on its way, the first screen takes a cheap device several times
+ * longer (every text is shaped with fallback fonts first), and then again when it arrives.
+ */
+function preloadUiFont(): Plugin {
+  return {
+    name: 'preload-ui-font',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const font = Object.keys(ctx.bundle ?? {}).find((file) =>
+          /(?:^|\/)inter-latin-wght-normal-[\w-]+\.woff2$/.test(file),
+        );
+        if (!font) throw new Error('The UI font is missing from the build');
+        return [
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `/${font}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+            },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 // API base URL and sign-up domain are build settings.
 export default defineConfig({
-  plugins: [react(), materialIconModules()],
+  plugins: [materialIconModules(), preloadUiFont()],
+  resolve: { alias: reactOnPreact },
   build: {
     outDir: 'dist',
     sourcemap: false,

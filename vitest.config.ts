@@ -1,5 +1,8 @@
-import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
 import { defineConfig } from 'vitest/config';
+
+import { reactOnPreact } from './vite.config';
 
 // The engine has no DOM: its tests run in plain Node, as the engine project compiles.
 const ENGINE_TESTS = [
@@ -9,7 +12,29 @@ const ENGINE_TESTS = [
 ];
 
 export default defineConfig({
-  plugins: [react()],
+  resolve: {
+    // ES builds, whose imports of React pass through the alias; CommonJS requires would not.
+    mainFields: ['module', 'main'],
+    alias: [
+      ...(reactOnPreact as { find: RegExp; replacement: string }[]),
+      {
+        find: /^react-dom\/test-utils$/,
+        replacement: fileURLToPath(
+          new URL('./node_modules/preact/test-utils/dist/testUtils.mjs', import.meta.url),
+        ),
+      },
+      // Its CommonJS build would require React DOM itself.
+      {
+        find: /^@testing-library\/react$/,
+        replacement: fileURLToPath(
+          new URL(
+            './node_modules/@testing-library/react/dist/@testing-library/react.esm.js',
+            import.meta.url,
+          ),
+        ),
+      },
+    ],
+  },
   test: {
     globals: true,
     restoreMocks: true,
@@ -17,8 +42,16 @@ export default defineConfig({
     // Files and the tests in them run in a new order each run, so no test leans on another's
     // leftovers; the run prints its seed, and `--sequence.seed=<seed>` repeats an order.
     sequence: { shuffle: true },
-    // Ships ESM without file extensions; let Vite resolve it.
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
+    server: {
+      deps: {
+        inline: [
+          // Ships ESM without file extensions; let Vite resolve it.
+          '@material/material-color-utilities',
+          // Every library that imports React goes through the same alias as the app.
+          /[\\/]node_modules[\\/](?:@testing-library[\\/]react|vaul|sonner|recharts|react-icons|react-redux|@reduxjs|@radix-ui|react-remove-scroll|react-remove-scroll-bar|react-style-singleton|use-callback-ref|use-sidecar)[\\/]/,
+        ],
+      },
+    },
     projects: [
       {
         extends: true,
@@ -31,7 +64,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ENGINE_TESTS,
-          setupFiles: ['src/test-setup.ts'],
+          setupFiles: ['src/test-support/react-on-preact.ts', 'src/test-setup.ts'],
         },
       },
       {

@@ -235,8 +235,10 @@ test('focus rings are drawn whole on the bottom bar, chips and settings rows', a
   targets.push(['server card', page.locator('.server-card__body').first()]);
   for (const [name, target] of targets) {
     await target.focus();
-    await page.keyboard.press('Shift+Tab');
+    // Forward and back: stepping back out of the tab bar lands on the last drawn row of the
+    // windowed list, which then draws the rows after it.
     await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
     await expect(target, `${name}, focus on ${await focused(page)}`).toBeFocused();
     expect(await ringFullyShown(page), name).toBe(true);
   }

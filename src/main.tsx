@@ -1,3 +1,5 @@
+import './app/ui-library';
+
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 

@@ -1,4 +1,5 @@
 import '@testing-library/jest-dom/vitest';
+import './app/ui-library';
 
 import { format } from 'node:util';
 

@@ -1,11 +1,6 @@
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-} from 'react';
+import { createContext, type ReactNode, useContext, useLayoutEffect, useRef } from 'react';
+
+import { usePageShown } from './page-shown';
 
 // The back request's registry and hook sit below the router and the widgets alike: dialogs
 // and sheets register here without knowing the router, and the router walks the registry.
@@ -107,8 +102,11 @@ export function useBackHandler(handler: () => boolean, enabled = true): void {
   useLayoutEffect(() => {
     latest.current = handler;
   });
-  useEffect(() => {
-    if (!dispatcher || !enabled) return;
+  // Registered in the commit that enables it, so a back request right after an opening closes it.
+  // A page the router keeps hidden does not answer.
+  const shown = usePageShown();
+  useLayoutEffect(() => {
+    if (!dispatcher || !enabled || !shown) return;
     return dispatcher.register(tier, () => latest.current());
-  }, [dispatcher, tier, enabled]);
+  }, [dispatcher, tier, enabled, shown]);
 }

@@ -1,5 +1,4 @@
 import {
-  Activity,
   Component,
   type ComponentType,
   lazy,
@@ -13,6 +12,7 @@ import {
 } from 'react';
 
 import { BackDispatcherContext, BackLayer } from '../app/back-handling';
+import { KeptAlive } from '../app/page-shown';
 import { type Platform, platform as installedPlatform } from '../platform/platform';
 import { AuthScreen } from '../screens/auth-screen';
 import { TvDetector } from '../utils/tv-detector';
@@ -189,13 +189,13 @@ class RouteErrorBoundary extends Component<{ children: ReactNode }, { failed: bo
  * One page of a stack, its own scroll container. A hidden page keeps its scroll offsets:
  * the browser engine remembers them for elements taken out of layout.
  */
-function PageView({ children }: { children: ReactNode }) {
+function PageView({ shown, children }: { shown: boolean; children: ReactNode }) {
   return (
-    <div className="router-page">
+    <KeptAlive shown={shown} className="router-page">
       <RouteErrorBoundary>
         <Suspense fallback={<RouteFallback />}>{children}</Suspense>
       </RouteErrorBoundary>
-    </div>
+    </KeptAlive>
   );
 }
 
@@ -210,23 +210,15 @@ const SectionView = memo(function SectionView({
   isTv: boolean;
 }) {
   return (
-    <Activity mode={active ? 'visible' : 'hidden'}>
-      <div className="router-section">
-        {stack.map((entry, i) => {
-          return (
-            <Activity key={entry.key} mode={i === stack.length - 1 ? 'visible' : 'hidden'}>
-              <PageView>
-                {entry.location ? (
-                  <RouteScreen location={entry.location} isTv={isTv} />
-                ) : (
-                  entry.page
-                )}
-              </PageView>
-            </Activity>
-          );
-        })}
-      </div>
-    </Activity>
+    <KeptAlive shown={active} className="router-section">
+      {stack.map((entry, i) => {
+        return (
+          <PageView key={entry.key} shown={i === stack.length - 1}>
+            {entry.location ? <RouteScreen location={entry.location} isTv={isTv} /> : entry.page}
+          </PageView>
+        );
+      })}
+    </KeptAlive>
   );
 });
 
@@ -346,7 +338,7 @@ export function RouterView({ router }: { router: AppRouterHandle }) {
       />
     );
   } else if (snap.top === 'auth') {
-    body = <PageView>{isTv ? <Tv.auth /> : <AuthScreen />}</PageView>;
+    body = <PageView shown>{isTv ? <Tv.auth /> : <AuthScreen />}</PageView>;
   } else {
     body = <ShellView key={snap.shellGeneration} router={router} isTv={isTv} />;
   }

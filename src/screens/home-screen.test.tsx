@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { http } from 'msw';
-import { Profiler } from 'react';
+import { options } from 'preact';
 
 import { VpnConnectionStatus as S } from '../models/vpn-connection-state';
 import { API_BASE, deferred, rawJson, route } from '../services/test-support/api-server';
@@ -202,18 +202,23 @@ describe('HomeScreen', () => {
 
   it('a connected tick and a speed change update the figures without rendering any component', async () => {
     vi.useFakeTimers({ now: new Date(2030, 0, 1, 9, 0, 0) });
+    // Every component the UI library draws passes through this hook.
     let renders = 0;
-    const h = await renderWithObjects(
-      <Profiler id="home" onRender={() => renders++}>
-        <HomeScreen />
-      </Profiler>,
-      { signedIn: true },
-    );
+    const diffed = options.diffed;
+    options.diffed = (vnode) => {
+      if (typeof vnode.type === 'function') renders++;
+      diffed?.(vnode);
+    };
+    onTestFinished(() => {
+      options.diffed = diffed;
+    });
+    const h = await renderWithObjects(<HomeScreen />, { signedIn: true });
     await act(() => h.vpn.initialization);
     await h.connect();
     await act(() => vi.advanceTimersByTimeAsync(1000));
     const timer = screen.getByRole('timer', { name: 'Session duration' });
     const before = { renders, timer: timer.textContent };
+    expect(before.renders, 'the render count sees the first render').toBeGreaterThan(0);
 
     // Two one-second ticks and the three-second speed change.
     await act(() => vi.advanceTimersByTimeAsync(2000));

@@ -15,6 +15,7 @@ import {
   MdVerifiedUser,
 } from 'react-icons/md';
 
+import { usePageShown } from '../app/page-shown';
 import { useAuthProvider, useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { AuthStatus, isConnectingOrConnected, VpnProtocol } from '../models';
 import { useNavigation } from '../router/navigation';
@@ -82,14 +83,15 @@ export function SettingsScreen() {
   const mounted = useMountedRef();
 
   // Closing the split-tunnel page removes the control that had focus; the row that opened
-  // it takes focus back. This page's effects run again when the router shows it again.
+  // it takes focus back once the router shows this page again.
   const splitRow = useRef<HTMLButtonElement>(null);
   const splitReturn = useRef(false);
+  const shown = usePageShown();
   useEffect(() => {
-    if (!splitReturn.current) return;
+    if (!shown || !splitReturn.current) return;
     splitReturn.current = false;
     if (focusIsLost()) splitRow.current?.focus();
-  }, [splitReturn]);
+  }, [shown]);
 
   const busy = isConnectingOrConnected(status);
   const user = auth.user;

@@ -50,6 +50,7 @@ describe('SplitTunnelScreen', () => {
     expect(screen.getByText('Loading installed apps…')).toBeInTheDocument();
     expect(screen.queryByRole('searchbox')).not.toBeInTheDocument();
     await act(async () => hold.resolve());
+    await screen.findByRole('list', { name: 'Installed apps' });
 
     expect(rows().map((r) => r.querySelector('.app-tile__badge')?.textContent)).toEqual([
       '?',

@@ -203,7 +203,10 @@ export function startTestApp(
       ),
     async signIn(plan = 'monthly') {
       apiFixture.plan = plan;
-      const ok = await act(() => auth.login(apiFixture.email, 'a-password'));
+      let ok = false;
+      await act(async () => {
+        ok = await auth.login(apiFixture.email, 'a-password');
+      });
       if (!ok) throw new Error(auth.error ?? 'login');
     },
     async connect() {

@@ -115,8 +115,10 @@ export function CrossFade({ contentKey, children }: { contentKey: string; childr
   return (
     <div className="cross-fade">
       {leaving !== null && leaving.key !== contentKey && (
+        // The same key as when it came in: the outgoing content stays mounted as it was,
+        // figures included, instead of being drawn anew from the state it is leaving.
         <div
-          key={`out-${leaving.key}`}
+          key={leaving.key}
           className="cross-fade__layer cross-fade__layer--out"
           aria-hidden="true"
           inert
@@ -124,7 +126,7 @@ export function CrossFade({ contentKey, children }: { contentKey: string; childr
           {leaving.node}
         </div>
       )}
-      <div key={`in-${contentKey}`} className="cross-fade__layer cross-fade__layer--in">
+      <div key={contentKey} className="cross-fade__layer cross-fade__layer--in">
         {children}
       </div>
     </div>

@@ -1,7 +1,12 @@
+import { setAutoFreeze } from 'immer';
 import { Bar, BarChart, CartesianGrid, Cell, ResponsiveContainer, XAxis, YAxis } from 'recharts';
 
 import { formatSpeed } from '../../widgets/home/speed-stat';
 import { speedChartTop } from './stats-figures';
+
+// The chart library's store freezes what it keeps, the elements it is given among them,
+// and the UI library writes its bookkeeping onto the elements it draws.
+setAutoFreeze(false);
 
 const PRIMARY = 'var(--color-primary, #7c3aed)';
 const SECONDARY = 'var(--color-secondary, #06b6d4)';

@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 /**
  * A node under <body> for a dialog's portal, in the document from the first layout effect
- * on (before a passive effect opens the dialog). Key events stop at it, so a key pressed
+ * on (before the dialog's own layout effect opens it). Key events stop at it, so a key pressed
  * inside does not also reach window-level key handlers (a television screen, the router's
  * back key); React's own bubbling, which follows the component tree through the portal,
  * is for the dialog to stop.
@@ -40,7 +40,7 @@ export function useAnswerOnce<T>(
   useLayoutEffect(() => {
     onAnswerRef.current = onAnswer;
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (open) answered.current = false;
   }, [open]);
   return useCallback((answer: T) => {

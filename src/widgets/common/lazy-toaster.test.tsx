@@ -55,7 +55,9 @@ describe('LazyToaster', () => {
     const { LazyToaster, showToast } = await freshModule();
     const { container } = render(<LazyToaster />);
     showToast('Lost on the failed load');
-    await act(async () => {});
+    // The failed load has settled once its rejection has passed through a task.
+    await vi.waitFor(() => expect(failures).toBe(0));
+    await act(() => new Promise((done) => setTimeout(done, 0)));
     expect(container).toBeEmptyDOMElement();
     showToast('No connection');
     expect(await screen.findByText('No connection')).toBeInTheDocument();

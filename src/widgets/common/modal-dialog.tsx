@@ -1,4 +1,10 @@
-import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useRef } from 'react';
+import {
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 import { createPortal } from 'react-dom';
 
 import { useBackHandler } from '../../app/back-handling';
@@ -35,7 +41,8 @@ export function ModalDialog({
   const dialogRef = useRef<HTMLDialogElement>(null);
   const dismissOnce = useAnswerOnce<void>(open, onDismiss);
 
-  useEffect(() => {
+  // Opened in the commit that asks for it, so the dialog is modal before anything else runs.
+  useLayoutEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog) return;
     if (open && !dialog.open) dialog.showModal();

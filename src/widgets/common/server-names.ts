@@ -18,20 +18,26 @@ export function favouriteName(server: VpnServer): string {
   return `Favourite ${serverSpokenName(server)}`;
 }
 
-const regionNames = (() => {
-  try {
-    return new Intl.DisplayNames(['en'], { type: 'region' });
-  } catch {
-    return null;
+// Made on first use: building it loads the region names, which costs a cheap device a
+// noticeable part of its start when done at load.
+let regionNames: Intl.DisplayNames | null | undefined;
+function regionNamesOnce(): Intl.DisplayNames | null {
+  if (regionNames === undefined) {
+    try {
+      regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
+    } catch {
+      regionNames = null;
+    }
   }
-})();
+  return regionNames;
+}
 
 /** The country a flag shows, by name ("Germany" for "de"); the code itself when unknown. */
 export function countryNameOf(code: string): string {
   const upper = code.slice(0, 2).toUpperCase();
   if (!/^[A-Z]{2}$/.test(upper)) return upper;
   try {
-    return regionNames?.of(upper) ?? upper;
+    return regionNamesOnce()?.of(upper) ?? upper;
   } catch {
     return upper;
   }

@@ -264,8 +264,9 @@ export async function createTvHarness(options: TvHarnessOptions = {}): Promise<T
         if (!(field instanceof HTMLInputElement))
           throw new Error(`typing "${ch}" with no field focused`);
         syncAct(() => {
+          // A browser reports typed text with an input event.
           if (fireEvent.keyDown(field, { key: ch })) {
-            fireEvent.change(field, { target: { value: field.value + ch } });
+            fireEvent.input(field, { target: { value: field.value + ch } });
           }
         });
       }
