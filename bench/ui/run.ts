@@ -81,10 +81,23 @@ function collectAssets(page: Page) {
   };
 }
 
-/** Stamps the first frame after `selector` matches an element with text, as ms since navigation. */
-async function stampFirstFrame(page: Page, selector: string, key: string): Promise<void> {
+/**
+ * Resolves with the first frame after `selector` matches an element with text, as ms since
+ * navigation. The page reports it on its console: waiting from here by polling the page
+ * would run the test driver's own scripts on the main thread the start is measured on.
+ */
+async function firstFrameOf(page: Page, selector: string): Promise<() => Promise<number>> {
+  const tag = `first-frame:${Math.random().toString(36).slice(2)}:`;
+  const stamped = new Promise<number>((resolve) => {
+    const onConsole = (message: import('@playwright/test').ConsoleMessage) => {
+      if (!message.text().startsWith(tag)) return;
+      page.off('console', onConsole);
+      resolve(Number(message.text().slice(tag.length)));
+    };
+    page.on('console', onConsole);
+  });
   await page.addInitScript(
-    ([sel, name]) => {
+    ([sel, prefix]) => {
       const shown = () => {
         const el = document.querySelector(sel);
         return el !== null && (el.textContent ?? '').trim() !== '';
@@ -95,14 +108,15 @@ async function stampFirstFrame(page: Page, selector: string, key: string): Promi
         // The frame's own work runs between this animation frame and the next task.
         requestAnimationFrame(() =>
           setTimeout(() => {
-            (window as unknown as Record<string, number>)[name] = performance.now();
+            console.debug(`${prefix}${performance.now()}`);
           }, 0),
         );
       });
       observer.observe(document, { childList: true, subtree: true, characterData: true });
     },
-    [selector, key] as const,
+    [selector, tag] as const,
   );
+  return () => stamped;
 }
 
 async function firstPage(context: import('@playwright/test').BrowserContext): Promise<Page> {
@@ -121,15 +135,10 @@ async function startFigures(service: Service): Promise<void> {
     const context = await launchProfile(dir, PHONE_VIEWPORT);
     const page = await firstPage(context);
     await throttle(page);
-    await stampFirstFrame(page, '.auth-form button[type="submit"]', '__drawnAt');
+    const drawn = await firstFrameOf(page, '.auth-form button[type="submit"]');
     const assets = collectAssets(page);
     await page.goto(`${service.base}/`);
-    await page.waitForFunction(
-      () => typeof (window as { __drawnAt?: number }).__drawnAt === 'number',
-    );
-    signInMs.push(
-      await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt),
-    );
+    signInMs.push(await drawn());
     await page.waitForLoadState('networkidle');
     signInBytes = await assets();
     if (run === 0) {
@@ -148,13 +157,10 @@ async function startFigures(service: Service): Promise<void> {
     const context = await launchProfile(dir, PHONE_VIEWPORT);
     const page = await firstPage(context);
     await throttle(page);
-    await stampFirstFrame(page, '.home-screen .server-selector__country', '__drawnAt');
+    const drawn = await firstFrameOf(page, '.home-screen .server-selector__country');
     const assets = collectAssets(page);
     await page.goto(`${service.base}/`);
-    await page.waitForFunction(
-      () => typeof (window as { __drawnAt?: number }).__drawnAt === 'number',
-    );
-    homeMs.push(await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt));
+    homeMs.push(await drawn());
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(1_000);
     // The session must have come from the store: a signed-out start ends on the sign-in form.

@@ -10,6 +10,7 @@ import type { AuthProvider } from '../providers/auth-provider';
 import type { Observable } from '../providers/observable';
 import type { VpnProvider } from '../providers/vpn-provider';
 import type { ApiClient } from '../services/api-client';
+import { usePageShown } from './page-shown';
 
 // The object graph is built once before createRoot; these contexts only publish it.
 const ApiClientContext = createContext<ApiClient | null>(null);
@@ -51,8 +52,15 @@ function required<T>(value: T | null, name: string): T {
  * render would make React unsubscribe and subscribe again on every tick.
  */
 function useSubscribe(o: Observable): (listener: () => void) => () => void {
-  return useCallback((listener: () => void) => o.subscribe(listener), [o]);
+  // A page the router keeps hidden does not follow the engine; shown again, it reads afresh.
+  const shown = usePageShown();
+  return useCallback(
+    (listener: () => void) => (shown ? o.subscribe(listener) : unsubscribed),
+    [o, shown],
+  );
 }
+
+const unsubscribed = () => {};
 
 /** Subscribes to an observable; its version number is the snapshot, so every notify redraws. */
 function useObservable(o: Observable): void {

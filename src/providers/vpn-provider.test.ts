@@ -120,6 +120,21 @@ describe('initialisation', () => {
     expect(p.excludedApps).toEqual(new Set(['com.a']));
   });
 
+  it('asks for the recommendation while the list is still on its way, and selects it', async () => {
+    const list = heldRoute('get', '/servers', () => rawJson(SERVERS_JSON));
+    api.server.use(
+      list.handler,
+      route.get('/servers/recommended', () => rawJson('{"id":"jp-tyo-1","protocol":"openvpn"}')),
+    );
+    const e = createEngine();
+    engines.push(e);
+    await until(() => e.requests('/servers/recommended').length === 1, 'the recommendation');
+    expect(e.provider.selectedServer).toBeNull();
+    list.release();
+    await e.provider.initialization;
+    expect([e.provider.selectedServer?.id, e.provider.protocol]).toEqual(['jp-tyo-1', 'openvpn']);
+  });
+
   it.each([
     [false, 1],
     [true, 0],

@@ -326,8 +326,17 @@ export class VpnProvider extends Observable {
       }
 
       this._serversError = null;
+      // The two requests do not depend on one another: asked at once, a start waits for the
+      // slower instead of their sum. The stored lists are read after them, as what happens
+      // meanwhile (a restored connection ending) may have changed them.
+      const servers = this._vpnService.fetchServers();
+      const recommendation = this._vpnService.fetchRecommendedServer().then(
+        (server) => server,
+        // An unreadable recommendation is no recommendation, for the same reason as below.
+        () => null,
+      );
       try {
-        this._servers = await this._vpnService.fetchServers();
+        this._servers = await servers;
       } catch (e) {
         // An unreadable list is reported like a failed one; stopping here would also skip
         // loading the exclusions, and the next exclusion change would overwrite the stored set.
@@ -336,13 +345,7 @@ export class VpnProvider extends Observable {
         this._servers = [];
       }
 
-      let recommended: VpnServer | null;
-      try {
-        recommended = await this._vpnService.fetchRecommendedServer();
-      } catch {
-        // An unreadable recommendation is no recommendation, for the same reason as above.
-        recommended = null;
-      }
+      const recommended = await recommendation;
       this._history = await this._historyService.load();
       this._excludedApps = await this._splitTunnelService._loadExclusions();
       if (this._disposed) return;

@@ -1,5 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 
+import { usePageShown } from '../../app/page-shown';
 import { useVpnProviderOnce } from '../../app/publication';
 import { VpnConnectionStatus } from '../../models/vpn-connection-state';
 import type { VpnProvider } from '../../providers/vpn-provider';
@@ -30,10 +31,12 @@ export const LiveText = memo(function LiveText({
   const vpn = useVpnProviderOnce();
   const ref = useRef<HTMLSpanElement>(null);
   const [initial] = useState(() => select(vpn));
+  // Hidden by the router, the text waits; shown again, it catches up at once.
+  const onScreen = usePageShown();
 
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
+    if (!el || !onScreen) return;
     let shown = el.textContent;
     const update = () => {
       if (holdWhenNotConnected && vpn.state.status !== VpnConnectionStatus.connected) return;
@@ -50,7 +53,7 @@ export const LiveText = memo(function LiveText({
     // What changed between the render and now.
     update();
     return vpn.subscribe(update);
-  }, [vpn, select, holdWhenNotConnected]);
+  }, [vpn, select, holdWhenNotConnected, onScreen]);
 
   return (
     <span ref={ref} className={className} data-testid={testId}>
