@@ -48,7 +48,7 @@ export default defineConfig({
           // Ships ESM without file extensions; let Vite resolve it.
           '@material/material-color-utilities',
           // Every library that imports React goes through the same alias as the app.
-          /[\\/]node_modules[\\/](?:@testing-library[\\/]react|vaul|sonner|recharts|react-icons|react-redux|@reduxjs|@radix-ui|react-remove-scroll|react-remove-scroll-bar|react-style-singleton|use-callback-ref|use-sidecar)[\\/]/,
+          /[\\/]node_modules[\\/](?:@testing-library[\\/](?:react|user-event|dom)|vaul|sonner|recharts|react-icons|react-redux|@reduxjs|@radix-ui|react-remove-scroll|react-remove-scroll-bar|react-style-singleton|use-callback-ref|use-sidecar)[\\/]/,
         ],
       },
     },
