@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Page, Response } from '@playwright/test';
+import type { Locator, Page, Response } from '@playwright/test';
 
 import { median, percentile } from '../support/stats';
 import {
@@ -331,6 +331,79 @@ async function phoneFigures(service: Service): Promise<void> {
 // Typed one key at a time, then erased: narrowing and widening searches, and a blank.
 const QUERIES = ['united kingdom', 'ams', 'new york', 'e'];
 
+interface KeyWindow {
+  __keyLatencies: number[];
+  __drawnRows: number[];
+  __listLatencies: number[];
+  __settleKeys: () => void;
+}
+
+/**
+ * Stamps, for every key, its event → the end of the next frame's work; and, when the list
+ * below `listRoot` changes after the key (outside `ignore`), the key → the end of the frame
+ * that drew the last such change.
+ */
+function watchKeys([listRoot, ignore]: readonly [string | null, string | null]): void {
+  const w = window as unknown as KeyWindow;
+  w.__keyLatencies = [];
+  w.__drawnRows = [];
+  w.__listLatencies = [];
+  let keyAt: number | null = null;
+  let listAt: number | null = null;
+  w.__settleKeys = () => {
+    if (keyAt !== null && listAt !== null) w.__listLatencies.push(listAt - keyAt);
+    keyAt = null;
+    listAt = null;
+  };
+  const root = listRoot === null ? null : document.querySelector(listRoot);
+  const skipped = ignore === null ? null : document.querySelector(ignore);
+  if (root !== null) {
+    new MutationObserver((records) => {
+      const t0 = keyAt;
+      if (t0 === null || records.every((r) => skipped?.contains(r.target))) return;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (keyAt === t0) listAt = performance.now();
+        }, 0),
+      );
+    }).observe(root, { childList: true, subtree: true, characterData: true, attributes: true });
+  }
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      w.__settleKeys();
+      const t0 = e.timeStamp;
+      keyAt = t0;
+      // From the moment the key event was made to the end of the next frame's work.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          w.__keyLatencies.push(performance.now() - t0);
+          w.__drawnRows.push(document.querySelectorAll('.server-card').length);
+        }, 0),
+      );
+    },
+    true,
+  );
+}
+
+/** Types and erases every query into `field`, throttled, keys far enough apart never to queue. */
+async function typeQueries(page: Page, field: Locator) {
+  const cdp = await throttle(page);
+  await field.click();
+  for (const query of QUERIES) {
+    // Longer between keys than any one key's work, so presses never queue.
+    await field.pressSequentially(query, { delay: 250 });
+    for (let i = 0; i < query.length; i++) await field.press('Backspace', { delay: 250 });
+  }
+  await page.waitForTimeout(500);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return page.evaluate(() => {
+    const w = window as unknown as KeyWindow;
+    w.__settleKeys();
+    return { latencies: w.__keyLatencies, rows: w.__drawnRows, listLatencies: w.__listLatencies };
+  });
+}
+
 async function searchFigures(service: Service): Promise<void> {
   console.log(`\nPhone servers search, ${SEARCH_SERVERS.toLocaleString('en')} servers`);
   await setServerCount(service.base, SEARCH_SERVERS);
@@ -343,46 +416,27 @@ async function searchFigures(service: Service): Promise<void> {
     const search = page.locator('.servers-screen__search input');
     await search.waitFor();
     const listed = (await page.locator('.servers-screen__count').textContent()) ?? '';
-    // From the moment the key event was made to the end of the next frame's work.
-    await page.evaluate(() => {
-      const w = window as unknown as { __keyLatencies: number[]; __drawnRows: number[] };
-      w.__keyLatencies = [];
-      w.__drawnRows = [];
-      document.addEventListener(
-        'keydown',
-        (e) => {
-          const t0 = e.timeStamp;
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              w.__keyLatencies.push(performance.now() - t0);
-              w.__drawnRows.push(document.querySelectorAll('.server-card').length);
-            }, 0),
-          );
-        },
-        true,
-      );
-    });
-    const cdp = await throttle(page);
-    await search.click();
-    for (const query of QUERIES) {
-      // Longer between keys than any one key's work, so presses never queue.
-      await search.pressSequentially(query, { delay: 250 });
-      for (let i = 0; i < query.length; i++) await search.press('Backspace', { delay: 250 });
-    }
-    await page.waitForTimeout(500);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const latencies = await page.evaluate(
-      () => (window as unknown as { __keyLatencies: number[] }).__keyLatencies,
+    await page.evaluate(watchKeys, ['.servers-screen', '.servers-screen__search'] as const);
+    const { latencies, rows, listLatencies } = await typeQueries(page, search);
+    await page.close();
+
+    // What the browser itself spends on a key in the same conditions: a bare field on an
+    // empty page, typed the same way. No page can answer a key sooner than this.
+    const bare = await context.newPage();
+    await bare.setContent(
+      '<body style="margin:0;background:#000;color:#fff"><input type="search" style="margin:16px;width:300px;height:40px"></body>',
     );
-    const rows = await page.evaluate(
-      () => (window as unknown as { __drawnRows: number[] }).__drawnRows,
-    );
+    await bare.evaluate(watchKeys, [null, null] as const);
+    const floor = await typeQueries(bare, bare.locator('input'));
+
     report(
       'servers search: key → next frame',
       median(latencies),
       'ms',
       16,
-      `(${listed.trim()}; median of ${latencies.length} keys; p95 ${percentile(latencies, 95).toFixed(1)}; at most ${Math.max(...rows)} cards drawn)`,
+      `(${listed.trim()}; median of ${latencies.length} keys; p95 ${percentile(latencies, 95).toFixed(1)}; at most ${Math.max(...rows)} cards drawn; ` +
+        `the list drawn ${median(listLatencies).toFixed(1)} ms after a key, p95 ${percentile(listLatencies, 95).toFixed(1)}; ` +
+        `a bare field on an empty page: ${median(floor.latencies).toFixed(1)} ms)`,
     );
     await context.close();
   } finally {

@@ -165,7 +165,9 @@ describe('HomeScreen', () => {
       expect(screen.getByRole('button', { name: 'All' })).toHaveAttribute('aria-pressed', 'true');
 
       await h.user.type(screen.getByRole('searchbox'), 'TOK');
-      expect(rows()).toHaveLength(1);
+      // The field shows the keys at once; the list follows a frame later.
+      expect(screen.getByRole('searchbox')).toHaveValue('TOK');
+      await waitFor(() => expect(rows()).toHaveLength(1));
       await h.user.click(within(sheetList()).getByText('Tokyo, Japan'));
       expect(h.vpn.selectedServer?.id).toBe('jp-tyo-1');
       await waitFor(() =>

@@ -86,11 +86,15 @@ describe('ServersScreen', () => {
     await h.user.click(screen.getByRole('button', { name: 'WireGuard' }));
     expect(cardNames()).toEqual(['Frankfurt, Germany', 'Tokyo, Japan']);
     await h.user.type(screen.getByRole('searchbox'), 'TOK');
-    expect(cardNames()).toEqual(['Tokyo, Japan']);
+    // The list follows the field a frame later.
+    await waitFor(() => expect(cardNames()).toEqual(['Tokyo, Japan']));
     expect(screen.getByText('1 server')).toBeInTheDocument();
     await h.user.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(screen.getByRole('searchbox')).toHaveValue('');
+    // The clear control goes with the text; focus stays in the field instead of the page.
     expect(screen.queryByRole('button', { name: 'Clear search' })).not.toBeInTheDocument();
+    expect(screen.getByRole('searchbox')).toHaveFocus();
+    await waitFor(() => expect(cardNames()).toHaveLength(2));
 
     // Tapping the selected protocol again clears it, and "All" shows as selected.
     await h.user.click(screen.getByRole('button', { name: 'WireGuard' }));

@@ -1,20 +1,13 @@
 import './servers/servers-screen.css';
 
-import {
-  type FocusEvent,
-  memo,
-  useCallback,
-  useDeferredValue,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type FocusEvent, memo, useCallback, useMemo, useRef, useState } from 'react';
 import { MdCloudOff, MdDns, MdInfoOutline, MdRefresh, MdSort } from 'react-icons/md';
 
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { FALLBACK_SERVER, isConnectingOrConnected, VpnProtocol, type VpnServer } from '../models';
 import { SearchField } from '../widgets/common/search-field';
 import { filterIndexed } from '../widgets/common/server-search';
+import { useAfterNextFrame } from '../widgets/common/use-after-next-frame';
 import { VirtualList } from '../widgets/common/virtual-list';
 import { _ServerCard, SERVER_CARD_GAP, SERVER_CARD_PITCH } from './servers/server-card';
 import {
@@ -102,7 +95,10 @@ export function ServersScreen() {
   const selectedId = useVpnSelector((p) => (p.selectedServer ?? FALLBACK_SERVER).id);
   const serversError = useVpnSelector((p) => p.serversError);
 
-  const [search, setSearch] = useState('');
+  // The field shows each key itself; the list, its count and the empty message follow it
+  // in the next frame, so the key's own frame stays cheap on a slow device.
+  const [listedSearch, setListedSearch] = useState('');
+  const followSearch = useAfterNextFrame(setListedSearch);
   const [protocol, setProtocol] = useState<VpnProtocol | null>(null);
   const [favouritesOnly, setFavouritesOnly] = useState(false);
   const [sortMode, setSortMode] = useState<_SortMode>(_SortMode.latency);
@@ -114,8 +110,6 @@ export function ServersScreen() {
 
   // Sorted and lower-cased once per list and sort mode; a key press only filters.
   const index = useMemo(() => indexServers(servers, sortMode), [servers, sortMode]);
-  // The field shows each key at once; the list follows as soon as the device has time.
-  const listedSearch = useDeferredValue(search);
   const visible = useMemo(
     () => filterIndexed(index, { favouritesOnly, protocol, search: listedSearch }),
     [index, favouritesOnly, protocol, listedSearch],
@@ -151,12 +145,7 @@ export function ServersScreen() {
       </header>
 
       <div className="servers-screen__search">
-        <SearchField
-          value={search}
-          onChange={setSearch}
-          placeholder="Search country or city..."
-          clearable
-        />
+        <SearchField onChange={followSearch} placeholder="Search country or city..." clearable />
       </div>
 
       <div className="servers-screen__chips" role="group" aria-label="Filters">

@@ -1,9 +1,16 @@
 import './search-field.css';
 
+import { useRef, useState } from 'react';
 import { MdClose, MdSearch } from 'react-icons/md';
 
 export interface SearchFieldProps {
-  value: string;
+  /**
+   * The text shown, for an owner that draws from every key anyway. Without it the field
+   * keeps its own text: a key then draws nothing but the field (and the clear control when
+   * it comes or goes), and what the owner draws from the text can follow when it suits.
+   */
+  value?: string;
+  /** Called with the field's text after every change, also when the clear control empties it. */
   onChange: (value: string) => void;
   placeholder: string;
   /** Shows a clear control at the end while the field is not empty. */
@@ -19,10 +26,14 @@ export function SearchField({
   clearable = false,
   label,
 }: SearchFieldProps) {
+  const inputRef = useRef<HTMLInputElement>(null);
+  const [ownEmpty, setOwnEmpty] = useState(true);
+  const empty = value === undefined ? ownEmpty : value === '';
   return (
     <div className="search-field">
       <MdSearch className="search-field__icon" aria-hidden />
       <input
+        ref={inputRef}
         type="search"
         className="search-field__input"
         value={value}
@@ -31,14 +42,27 @@ export function SearchField({
         autoComplete="off"
         autoCorrect="off"
         spellCheck={false}
-        onChange={(e) => onChange(e.currentTarget.value)}
+        onChange={(e) => {
+          const text = e.currentTarget.value;
+          setOwnEmpty(text === '');
+          onChange(text);
+        }}
       />
-      {clearable && value !== '' && (
+      {clearable && !empty && (
         <button
           type="button"
           className="search-field__clear"
           aria-label="Clear search"
-          onClick={() => onChange('')}
+          onClick={() => {
+            const input = inputRef.current;
+            if (input !== null) {
+              if (value === undefined) input.value = '';
+              // The control goes away with the text; focus goes back to the field, not the page.
+              input.focus();
+            }
+            setOwnEmpty(true);
+            onChange('');
+          }}
         >
           <MdClose aria-hidden />
         </button>

@@ -28,6 +28,7 @@ import { loadColor, loadPercent } from '../common/load-grading';
 import { ProtocolBadge } from '../common/protocol-badge';
 import { ServerFlagInline } from '../common/server-flag';
 import { favouriteName, serverSpokenName } from '../common/server-names';
+import { useAfterNextFrame } from '../common/use-after-next-frame';
 import { _filtered } from './server-picker-filter';
 
 const SNAP_POINTS = [0.5, 0.75, 0.93];
@@ -132,8 +133,14 @@ function ServerPickerBody({ onSelected }: { onSelected: () => void }) {
   const selectedId = useVpnSelector((p) => (p.selectedServer ?? FALLBACK_SERVER).id);
   const serversError = useVpnSelector((p) => p.serversError);
   const [query, setQuery] = useState('');
+  // The field shows each key in its own frame; the list, thousands of tiles, follows after.
+  const [listQuery, setListQuery] = useState('');
+  const followQuery = useAfterNextFrame(setListQuery);
   const [protocol, setProtocol] = useState<VpnProtocol | null>(null);
-  const visible = useMemo(() => _filtered(servers, query, protocol), [servers, query, protocol]);
+  const visible = useMemo(
+    () => _filtered(servers, listQuery, protocol),
+    [servers, listQuery, protocol],
+  );
   const toggle = (p: VpnProtocol) => setProtocol((cur) => (cur === p ? null : p));
 
   // Stable, so a key press or a favourite redraws only the tiles that changed.
@@ -159,7 +166,10 @@ function ServerPickerBody({ onSelected }: { onSelected: () => void }) {
             aria-label="Search country or city"
             autoComplete="off"
             spellCheck={false}
-            onChange={(e) => setQuery(e.currentTarget.value)}
+            onChange={(e) => {
+              setQuery(e.currentTarget.value);
+              followQuery(e.currentTarget.value);
+            }}
           />
         </label>
         <div className="picker-chips" role="group" aria-label="Protocol">
