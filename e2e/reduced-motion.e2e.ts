@@ -11,11 +11,12 @@ const ring = (page: Page) =>
     .locator('.home-screen .connect-button__ring')
     .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
 
+/** Whether the control runs an animation of its own (CSS or script), and its size now. */
 const pulse = (page: Page) =>
-  page.locator('.home-screen .connect-button__scaler').evaluate((el) => {
-    const style = getComputedStyle(el);
-    return { animation: style.animationName, transform: style.transform };
-  });
+  page.locator('.home-screen .connect-button__scaler').evaluate((el) => ({
+    running: el.getAnimations().filter((a) => a.playState === 'running').length,
+    transform: getComputedStyle(el).transform,
+  }));
 
 test('with less motion asked for, the ring stands still, the button does not pulse and spinners only breathe', async ({
   page,
@@ -35,7 +36,7 @@ test('with less motion asked for, the ring stands still, the button does not pul
   expect(await ring(page)).toBe(first);
 
   await expect(home.statusChip).toHaveText('Protected', { timeout: 20_000 });
-  expect(await pulse(page)).toEqual({ animation: 'none', transform: 'none' });
+  expect(await pulse(page)).toEqual({ running: 0, transform: 'none' });
 
   const spinner = await page.evaluate(() => {
     const probe = document.createElement('span');
@@ -49,6 +50,10 @@ test('with less motion asked for, the ring stands still, the button does not pul
 
   // Asked for motion again, the pulse comes back at once.
   await page.emulateMedia({ reducedMotion: 'no-preference' });
-  await expect.poll(async () => (await pulse(page)).animation).toBe('connect-pulse');
+  await expect.poll(async () => (await pulse(page)).running).toBe(1);
+  // It beats: the size leaves 1.0 within a beat.
+  await expect
+    .poll(async () => (await pulse(page)).transform, { timeout: 4_000 })
+    .toMatch(/^matrix\((?!1, 0, 0, 1,)/);
   await app.disconnect();
 });

@@ -3,7 +3,7 @@
 // signed-in device, main-thread cost of the idle and the connected home, one tick's
 // scripting, search and remote keys on long server lists. Prints its figures; asserts nothing.
 //
-// BENCH_ONLY=start,phone,search,tv runs a part; BENCH_RUNS sets the runs of each start figure.
+// BENCH_ONLY=start,phone,tvhome,search,tv runs a part; BENCH_RUNS sets the runs of each start figure.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -39,7 +39,7 @@ const TICKS = 20;
 const SEARCH_SERVERS = 5_000;
 const TV_SERVERS = 1_000;
 const TV_PRESSES = 40;
-const only = new Set((process.env.BENCH_ONLY ?? 'start,phone,search,tv').split(','));
+const only = new Set((process.env.BENCH_ONLY ?? 'start,phone,tvhome,search,tv').split(','));
 
 interface Figure {
   name: string;
@@ -216,6 +216,41 @@ async function taskTimePerSecond(cdp: import('@playwright/test').CDPSession, pag
   };
 }
 
+/** A detail window: shorter than a figure's, as it only splits one up. */
+const DETAIL_MS = 10_000;
+
+async function detailTaskTime(cdp: import('@playwright/test').CDPSession, page: Page) {
+  const start = await mainThread(cdp);
+  await page.waitForTimeout(DETAIL_MS);
+  return ((await mainThread(cdp)).task - start.task) / (DETAIL_MS / 1000);
+}
+
+/**
+ * Where a connected home's main-thread time goes: the same page with the pulse stopped,
+ * then with the ticking figures out of the layout too (so no tick draws a frame). Leaves
+ * the page in that state.
+ */
+async function connectedBreakdown(
+  cdp: import('@playwright/test').CDPSession,
+  page: Page,
+  tickingParts: string[],
+): Promise<void> {
+  await page.evaluate(() =>
+    document
+      .querySelectorAll('.connect-button__scaler')
+      .forEach((el) => el.getAnimations().forEach((a) => a.cancel())),
+  );
+  const held = await detailTaskTime(cdp, page);
+  await page.addStyleTag({
+    content: `${tickingParts.join(',')} { display: none !important; }`,
+  });
+  const still = await detailTaskTime(cdp, page);
+  console.log(
+    `       where it goes (${DETAIL_MS / 1000} s each): pulse stopped ${held.toFixed(1)} ms/s; ` +
+      `and no figure drawn ${still.toFixed(1)} ms/s (the ticks' script and timers)`,
+  );
+}
+
 async function phoneFigures(service: Service): Promise<void> {
   console.log('\nPhone home, signed in (main thread, all tasks)');
   const browser = await launchBrowser();
@@ -283,6 +318,7 @@ async function phoneFigures(service: Service): Promise<void> {
       2,
       `(median of ${TICKS}; p95 ${percentile(scripting, 95).toFixed(1)}; all tasks ${median(tasks).toFixed(1)} ms)`,
     );
+    await connectedBreakdown(cdp, page, ['.connection-info', '.home-speeds']);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.locator('.home-screen .connect-button').click();
     await page.locator('.status-chip[data-status="disconnected"]').waitFor({ timeout: 30_000 });
@@ -501,12 +537,49 @@ async function tvFigures(service: Service): Promise<void> {
   }
 }
 
+async function tvHomeFigures(service: Service): Promise<void> {
+  console.log('\nTV home, signed in with the remote (main thread, all tasks)');
+  const browser = await launchBrowser();
+  try {
+    const context = await newContext(browser, TV_VIEWPORT);
+    const page = await context.newPage();
+    await signInTv(page, service.base);
+    await page.evaluate(() =>
+      (
+        window as unknown as { __devHost: { setPermissionMode(m: string): void } }
+      ).__devHost.setPermissionMode('granted'),
+    );
+    await page.keyboard.press('ArrowRight');
+    await waitForFocus(page, 'tv_home_connect');
+    const cdp = await throttle(page);
+    await page.keyboard.press('Enter');
+    await page
+      .locator('.tv-status-chip[data-tone="success"]')
+      .waitFor({ state: 'visible', timeout: 30_000 });
+    await page.waitForTimeout(SETTLE_MS);
+    const connected = await taskTimePerSecond(cdp, page);
+    report(
+      'TV home connected, main-thread task time',
+      connected.perSecond,
+      'ms/s',
+      5,
+      `(${WINDOW_MS / 1000} s; 5 s windows ${Math.min(...connected.windows).toFixed(1)}–${Math.max(...connected.windows).toFixed(1)}; scripting ${connected.scriptPerSecond.toFixed(1)} ms/s)`,
+    );
+    await connectedBreakdown(cdp, page, ['.tv-home__cards']);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`Browser figures: Chromium, software compositing, CPU ${4}× slower`);
   const service = await startService();
   try {
     if (only.has('start')) await startFigures(service);
     if (only.has('phone')) await phoneFigures(service);
+    if (only.has('tvhome')) await tvHomeFigures(service);
     if (only.has('search')) await searchFigures(service);
     if (only.has('tv')) await tvFigures(service);
   } finally {

@@ -232,6 +232,23 @@ describe('HomeScreen', () => {
     expect(renders).toBe(before.renders);
   });
 
+  it('each ticking figure takes the room of its own shape as figures grow', async () => {
+    vi.useFakeTimers({ now: new Date(2030, 0, 1, 9, 0, 0) });
+    const h = await home();
+    await h.connect();
+    const boxes = () => [...document.querySelectorAll<HTMLElement>('.home-screen .live-text')];
+    const shapes = () => boxes().map((b) => b.dataset.shape);
+    const first = shapes();
+    // Duration, address, two totals and two speeds.
+    expect(first).toHaveLength(6);
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    // The totals have grown by an order of magnitude since.
+    expect(shapes()).not.toEqual(first);
+    for (const box of boxes()) {
+      expect(box.dataset.shape).toBe((box.textContent ?? '').replace(/\d/g, '0'));
+    }
+  });
+
   describe('names and the cross-fade', () => {
     it.each([
       [S.disconnected, 'Connect WG'],

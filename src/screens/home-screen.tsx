@@ -37,14 +37,14 @@ const SpeedCards = memo(function SpeedCards() {
       <SpeedStat
         icon={MdArrowDownward}
         label="Download"
-        value={<LiveText select={downloadSpeed} />}
+        value={<LiveText select={downloadSpeed} tabular />}
         unit="Mbps"
         iconColor="var(--color-primary)"
       />
       <SpeedStat
         icon={MdArrowUpward}
         label="Upload"
-        value={<LiveText select={uploadSpeed} />}
+        value={<LiveText select={uploadSpeed} tabular />}
         unit="Mbps"
         iconColor="var(--color-secondary)"
       />

@@ -99,6 +99,11 @@ describe('TvHomeScreen', () => {
     expect(speeds).toHaveLength(2);
     for (const text of speeds) expect(text).toMatch(/^\d+\.\d Mbps$/);
     expect(h.vpn.state.downloadSpeed).toBeGreaterThan(0);
+    // The next speed change shows the new figures, each in its own card.
+    await h.advance(3000);
+    const shown = () => screen.getAllByText(/ Mbps$/).map((el) => el.textContent);
+    const { downloadSpeed, uploadSpeed } = h.vpn.state;
+    expect(shown()).toEqual([downloadSpeed, uploadSpeed].map((v) => `${v.toFixed(1)} Mbps`));
   });
 
   it('passes OK on unhandled while connecting, and keeps the disconnected cards', async () => {

@@ -3,6 +3,7 @@ import './tv-home-screen.css';
 import {
   type ComponentType,
   type CSSProperties,
+  memo,
   type ReactNode,
   useCallback,
   useId,
@@ -30,7 +31,9 @@ import {
   type VpnProtocol,
   type VpnServer,
 } from '../../models';
+import type { VpnProvider } from '../../providers/vpn-provider';
 import { ConnectButton } from '../../widgets/home/connect-button';
+import { LiveText } from '../../widgets/home/live-text';
 import { formatSpeed } from '../../widgets/home/speed-stat';
 import { returnToSidebar, TvFocusRoot, type TvKey, useTvContentRoot, useTvShell } from './focus';
 import { TvHint } from './tv-hint';
@@ -131,7 +134,7 @@ function _TvSpeedCard({
 }: {
   icon: IconType;
   label: string;
-  value: string;
+  value: ReactNode;
   tint: string;
 }) {
   return (
@@ -177,27 +180,29 @@ function _TvErrorBanner({
   );
 }
 
-const mbps = (speed: number) => `${formatSpeed(speed)} Mbps`;
+const duration = (p: VpnProvider) => p.formattedDuration;
+const assignedIp = (p: VpnProvider) => p.state.assignedIp;
+const downloadSpeed = (p: VpnProvider) => `${formatSpeed(p.state.downloadSpeed)} Mbps`;
+const uploadSpeed = (p: VpnProvider) => `${formatSpeed(p.state.uploadSpeed)} Mbps`;
 
-/** The cards of a live connection; the only part redrawn by the one-second tick. */
-function TvLiveCards() {
-  const duration = useVpnSelector((p) => p.formattedDuration);
-  const ip = useVpnSelector((p) => p.state.assignedIp);
-  const down = useVpnSelector((p) => p.state.downloadSpeed);
-  const up = useVpnSelector((p) => p.state.uploadSpeed);
+/**
+ * The cards of a live connection. Each figure writes its own text, so the one-second tick
+ * renders no component.
+ */
+const TvLiveCards = memo(function TvLiveCards() {
   return (
     <>
       <_TvInfoCard
         icon={MdTimer}
         label="Duration"
-        value={<span data-testid="tv-duration">{duration}</span>}
+        value={<LiveText select={duration} data-testid="tv-duration" />}
         subtitle="Session time"
         tint={SECONDARY}
       />
       <_TvInfoCard
         icon={MdLocationOn}
         label="Your VPN IP"
-        value={ip}
+        value={<LiveText select={assignedIp} />}
         subtitle="Assigned tunnel address"
         tint={SUCCESS}
       />
@@ -205,14 +210,19 @@ function TvLiveCards() {
         <_TvSpeedCard
           icon={MdArrowDownward}
           label="Download"
-          value={mbps(down)}
+          value={<LiveText select={downloadSpeed} />}
           tint={PRIMARY_TEXT}
         />
-        <_TvSpeedCard icon={MdArrowUpward} label="Upload" value={mbps(up)} tint={SECONDARY} />
+        <_TvSpeedCard
+          icon={MdArrowUpward}
+          label="Upload"
+          value={<LiveText select={uploadSpeed} />}
+          tint={SECONDARY}
+        />
       </div>
     </>
   );
-}
+});
 
 /** The cards shown while not connected; the best server is looked up only while they show. */
 function TvIdleCards({

@@ -1,5 +1,5 @@
 import { VpnConnectionStatus as S } from '../../models/vpn-connection-state';
-import { ConnectAnimations } from './connect-animations';
+import { ConnectAnimations, pulseSteps } from './connect-animations';
 
 /** Runs the controllers from frame time `from` to `to` in 16 ms frames. */
 function run(a: ConnectAnimations, from: number, to: number) {
@@ -61,4 +61,23 @@ describe('ConnectAnimations', () => {
     a.tick(616);
     expect(a.progress).toBeGreaterThan(before);
   });
+
+  it.each([10, 20, 30])(
+    'the pulse in %d held steps a second follows the pulse controller at each step',
+    (perSecond) => {
+      const steps = pulseSteps(perSecond);
+      expect(steps).toHaveLength(3.6 * perSecond + 1);
+      expect(steps[0]).toEqual({ offset: 0, scale: 1 });
+      expect(steps.at(-1)).toEqual({ offset: 1, scale: 1 });
+      // The controller, started when connected, read at each step's time.
+      const a = new ConnectAnimations(S.connected);
+      a.tick(0);
+      for (const step of steps) {
+        const at = step.offset * 3600;
+        a.tick(at);
+        expect(step.scale).toBeCloseTo(a.scale, 6);
+      }
+      expect(Math.max(...steps.map((s) => s.scale))).toBeCloseTo(1.12, 6);
+    },
+  );
 });

@@ -5,6 +5,29 @@ export const PULSE_DURATION_MS = 1800;
 export const ROTATE_DURATION_MS = 2000;
 const PULSE_MAX_SCALE = 1.12;
 
+/** A value the pulse holds from `offset` (0…1 of one whole pulse) until the next step. */
+export interface PulseStep {
+  offset: number;
+  scale: number;
+}
+
+/**
+ * One whole pulse, 1.0 → 1.12 → 1.0 over 2 × 1800 ms, as `perSecond` held values a second:
+ * the pulse controller's curve read at each step. Every new value is a frame the
+ * compositor draws and the page is told of; the steps stay well under a pixel apart.
+ */
+export function pulseSteps(perSecond: number): PulseStep[] {
+  // Even, so that one step holds the peak.
+  const count = 2 * Math.max(1, Math.round((PULSE_DURATION_MS * perSecond) / 1000));
+  const steps: PulseStep[] = [];
+  for (let i = 0; i <= count; i++) {
+    const t = (2 * i) / count;
+    const value = t <= 1 ? t : 2 - t;
+    steps.push({ offset: i / count, scale: 1 + (PULSE_MAX_SCALE - 1) * easeInOut(value) });
+  }
+  return steps;
+}
+
 /** The connect button's two controllers: the connected pulse and the busy rotation. */
 export class ConnectAnimations {
   readonly _pulseController = new AnimationController(PULSE_DURATION_MS);

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 
+import { KeptAlive } from '../../app/page-shown';
 import { VpnConnectionStatus as S } from '../../models/vpn-connection-state';
 import { VpnProtocol } from '../../models/vpn-protocol';
 import { installRecordingCanvas, RecordingGradient } from '../../test-support/recording-canvas';
@@ -68,13 +69,95 @@ describe('ConnectButton', () => {
     expect(lastArcGradient.args[0]).toBeCloseTo(-Math.PI / 2 + 0.25 * Math.PI * 2, 2);
     expect(ctx.ops.some((o) => o.op === 'setTransform' && o.args[0] === 2)).toBe(true);
 
-    // Connected: the ring stands still and the pulse is left to CSS, so no frames at all.
+    // Connected: the ring stands still and the pulse runs on the compositor, so no frames.
     rerender(<ConnectButton status={S.connected} protocol="wireguard" onTap={() => {}} />);
     expect(pending).toHaveLength(0);
-    expect(document.querySelector('.connect-button__scaler--pulsing')).not.toBeNull();
 
     rerender(<ConnectButton status={S.disconnected} protocol="wireguard" onTap={() => {}} />);
     expect(pending).toHaveLength(0);
-    expect(document.querySelector('.connect-button__scaler--pulsing')).toBeNull();
+  });
+
+  describe('pulse', () => {
+    /** Element.animate as the browser has it, recording what was started and cancelled. */
+    function recordAnimations() {
+      const started: {
+        keyframes: Keyframe[];
+        options: KeyframeAnimationOptions;
+        cancelled: boolean;
+      }[] = [];
+      Object.defineProperty(HTMLElement.prototype, 'animate', {
+        configurable: true,
+        value(keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+          const entry = { keyframes, options, cancelled: false };
+          started.push(entry);
+          return { cancel: () => (entry.cancelled = true) };
+        },
+      });
+      return started;
+    }
+    afterEach(() => {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+      vi.unstubAllGlobals();
+    });
+
+    const scaleOf = (k: Keyframe) => Number(/scale\(([\d.]+)\)/.exec(String(k.transform))?.[1]);
+
+    it('beats 1.0 → 1.12 → 1.0 every 3.6 s for ever while connected, and stops on leaving', () => {
+      installRecordingCanvas();
+      const started = recordAnimations();
+      const { rerender } = render(
+        <ConnectButton status={S.connecting} protocol="wireguard" onTap={() => {}} />,
+      );
+      expect(started).toHaveLength(0);
+
+      rerender(<ConnectButton status={S.connected} protocol="wireguard" onTap={() => {}} />);
+      expect(started).toHaveLength(1);
+      const [{ keyframes, options }] = started;
+      expect(options).toMatchObject({ duration: 3600, iterations: Infinity });
+      const scales = keyframes.map(scaleOf);
+      expect(scales[0]).toBe(1);
+      expect(scales.at(-1)).toBe(1);
+      expect(Math.max(...scales)).toBeCloseTo(1.12, 5);
+      expect(keyframes.every((k) => k.easing === 'step-end')).toBe(true);
+
+      // A new protocol or tap action keeps the beat going.
+      rerender(<ConnectButton status={S.connected} protocol="openvpn" onTap={() => {}} />);
+      expect(started).toHaveLength(1);
+      expect(started[0].cancelled).toBe(false);
+
+      rerender(<ConnectButton status={S.disconnecting} protocol="openvpn" onTap={() => {}} />);
+      expect(started[0].cancelled).toBe(true);
+      expect(started).toHaveLength(1);
+    });
+
+    it('holds the beat while its page is hidden and beats again when shown', () => {
+      installRecordingCanvas();
+      const started = recordAnimations();
+      const page = (shown: boolean) => (
+        <KeptAlive shown={shown} className="page">
+          <ConnectButton status={S.connected} protocol="wireguard" onTap={() => {}} />
+        </KeptAlive>
+      );
+      const { rerender } = render(page(true));
+      expect(started).toHaveLength(1);
+      rerender(page(false));
+      expect(started[0].cancelled).toBe(true);
+      rerender(page(true));
+      expect(started).toHaveLength(2);
+      expect(started[1].cancelled).toBe(false);
+    });
+
+    it('does not beat when less motion is asked for', () => {
+      installRecordingCanvas();
+      const started = recordAnimations();
+      vi.stubGlobal('matchMedia', (query: string) => ({
+        matches: query.includes('reduce'),
+        media: query,
+        addEventListener() {},
+        removeEventListener() {},
+      }));
+      render(<ConnectButton status={S.connected} protocol="wireguard" onTap={() => {}} />);
+      expect(started).toHaveLength(0);
+    });
   });
 });

@@ -2,12 +2,13 @@ import './connect-button.css';
 
 import { memo, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
+import { usePageShown } from '../../app/page-shown';
 import { isInTransition, VpnConnectionStatus } from '../../models/vpn-connection-state';
 import { VpnProtocol } from '../../models/vpn-protocol';
 import { AppColorsExtension } from '../../theme/app-colors-extension';
 import { cssColor } from '../../theme/color';
 import { type IconType, MdPowerSettingsNew, MdShield, MdSync } from '../common/icons';
-import { ConnectAnimations } from './connect-animations';
+import { ConnectAnimations, PULSE_DURATION_MS, pulseSteps } from './connect-animations';
 import {
   CONNECTED_RING_COLORS,
   ConnectRingPainter,
@@ -90,6 +91,37 @@ function painterFor(
   });
 }
 
+/**
+ * How often a second the pulse takes a new size. Each new size is a compositor frame that
+ * also costs the page's main thread a task; at this rate a step moves the ring's edge by
+ * less than half a pixel.
+ */
+export const PULSE_STEPS_PER_SECOND = 20;
+
+/** The pulse as held steps; each keyframe keeps its value until the next one. */
+const PULSE_KEYFRAMES: Keyframe[] = pulseSteps(PULSE_STEPS_PER_SECOND).map((step) => ({
+  offset: step.offset,
+  transform: `scale(${step.scale.toFixed(5)})`,
+  easing: 'step-end',
+}));
+
+/**
+ * Runs the pulse on the compositor while connected. A script animation, unlike a CSS one,
+ * sends no iteration events, which would wake the page at every beat. Unlike a CSS one it
+ * would also go on, on the main thread, inside a hidden page: it runs only while shown.
+ */
+function usePulse(ref: { current: HTMLElement | null }, pulsing: boolean): void {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!pulsing || !el || typeof el.animate !== 'function') return;
+    const animation = el.animate(PULSE_KEYFRAMES, {
+      duration: 2 * PULSE_DURATION_MS,
+      iterations: Infinity,
+    });
+    return () => animation.cancel();
+  }, [ref, pulsing]);
+}
+
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 function reducedMotionQuery(): MediaQueryList | null {
@@ -134,6 +166,7 @@ export const ConnectButton = memo(function ConnectButton({
   disconnectHint = 'Tap to disconnect',
 }: ConnectButtonProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const scalerRef = useRef<HTMLSpanElement>(null);
   const [animations] = useState(() => new ConnectAnimations(status));
   const lastPainter = useRef<ConnectRingPainter | null>(null);
   const statusRef = useRef(status);
@@ -146,6 +179,8 @@ export const ConnectButton = memo(function ConnectButton({
   // The pulse is the pulse controller's curve run by the compositor, so a connected
   // screen costs no script per frame; only the busy rotation repaints the canvas.
   const pulsing = status === VpnConnectionStatus.connected && !still;
+  const shown = usePageShown();
+  usePulse(scalerRef, pulsing && shown);
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -206,9 +241,7 @@ export const ConnectButton = memo(function ConnectButton({
       aria-disabled={busy}
       onClick={tap}
     >
-      <span
-        className={`connect-button__scaler${pulsing ? ' connect-button__scaler--pulsing' : ''}`}
-      >
+      <span ref={scalerRef} className="connect-button__scaler">
         <canvas
           ref={canvasRef}
           className="connect-button__ring"

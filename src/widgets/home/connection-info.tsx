@@ -19,28 +19,25 @@ const upload = (p: VpnProvider) => p.formatData(p.state.totalUploadMb);
 export const ConnectionInfo = memo(function ConnectionInfo() {
   return (
     <div className="connection-info">
-      <div
-        className="connection-info__duration gradient-text"
-        aria-label="Session duration"
-        role="timer"
-      >
-        <LiveText select={duration} holdWhenNotConnected />
+      <div className="connection-info__duration" aria-label="Session duration" role="timer">
+        {/* The title gradient fills the figure's own box, which is as wide as the figure. */}
+        <LiveText select={duration} holdWhenNotConnected tabular className="gradient-text" />
       </div>
       <div className="connection-info__caption">Session duration</div>
       <div className="connection-info__ip">
         <MdLock size={16} color="#10b981" aria-hidden />
-        <LiveText select={assignedIp} holdWhenNotConnected data-testid="assigned-ip" />
+        <LiveText select={assignedIp} holdWhenNotConnected tabular data-testid="assigned-ip" />
       </div>
       <div className="connection-info__totals">
         <span>
           <MdArrowDownward size={14} aria-hidden />
           <span className="visually-hidden">Downloaded </span>
-          <LiveText select={download} holdWhenNotConnected data-testid="total-download" />
+          <LiveText select={download} holdWhenNotConnected tabular data-testid="total-download" />
         </span>
         <span>
           <MdArrowUpward size={14} aria-hidden />
           <span className="visually-hidden">Uploaded </span>
-          <LiveText select={upload} holdWhenNotConnected data-testid="total-upload" />
+          <LiveText select={upload} holdWhenNotConnected tabular data-testid="total-upload" />
         </span>
       </div>
     </div>

@@ -1,9 +1,16 @@
+import './live-text.css';
+
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 
 import { usePageShown } from '../../app/page-shown';
 import { useVpnProviderOnce } from '../../app/publication';
 import { VpnConnectionStatus } from '../../models/vpn-connection-state';
 import type { VpnProvider } from '../../providers/vpn-provider';
+
+/** The text with every digit written as 0. */
+export function shapeOf(text: string): string {
+  return text.replace(/[0-9]/g, '0');
+}
 
 export interface LiveTextProps {
   /** The text to show; keep its identity stable (a module-level function). */
@@ -13,6 +20,13 @@ export interface LiveTextProps {
    * disconnect must not show the zeroed figures.
    */
   holdWhenNotConnected?: boolean;
+  /**
+   * The text is set in tabular figures, so texts of one shape (digits read as 0) take the
+   * same room. The text is then drawn in a box of its own whose size follows the shape
+   * alone: a new figure lays out and paints that box and nothing around it.
+   */
+  tabular?: boolean;
+  /** Classes of the element that holds the text. */
   className?: string;
   'data-testid'?: string;
 }
@@ -25,6 +39,7 @@ export interface LiveTextProps {
 export const LiveText = memo(function LiveText({
   select,
   holdWhenNotConnected = false,
+  tabular = false,
   className,
   'data-testid': testId,
 }: LiveTextProps) {
@@ -37,12 +52,16 @@ export const LiveText = memo(function LiveText({
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || !onScreen) return;
+    const sizer = tabular ? el.parentElement : null;
     let shown = el.textContent;
     const update = () => {
       if (holdWhenNotConnected && vpn.state.status !== VpnConnectionStatus.connected) return;
       const next = select(vpn);
       if (shown === next) return;
       shown = next;
+      // Only a new shape changes the room the text takes.
+      const shape = shapeOf(next);
+      if (sizer && sizer.dataset.shape !== shape) sizer.dataset.shape = shape;
       const text = el.firstChild;
       if (text !== null && text.nodeType === Node.TEXT_NODE && text === el.lastChild) {
         text.nodeValue = next;
@@ -53,11 +72,23 @@ export const LiveText = memo(function LiveText({
     // What changed between the render and now.
     update();
     return vpn.subscribe(update);
-  }, [vpn, select, holdWhenNotConnected, onScreen]);
+  }, [vpn, select, holdWhenNotConnected, tabular, onScreen]);
 
-  return (
-    <span ref={ref} className={className} data-testid={testId}>
+  const text = (
+    <span
+      ref={ref}
+      className={tabular ? `live-text__value ${className ?? ''}`.trimEnd() : className}
+      data-testid={tabular ? undefined : testId}
+    >
       {initial}
+    </span>
+  );
+  if (!tabular) return text;
+  // The box takes the room of its shape, drawn by a hidden generated text that is neither
+  // read out nor part of the element's text; the figure lies over it.
+  return (
+    <span className="live-text" data-shape={shapeOf(initial)} data-testid={testId}>
+      {text}
     </span>
   );
 });
