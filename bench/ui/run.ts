@@ -457,21 +457,18 @@ async function tvFigures(service: Service): Promise<void> {
     await page.keyboard.press('Enter');
     await waitForFocus(page, 'tv_servers_root');
     await page.evaluate(() => {
-      const w = window as unknown as { __latencies: number[] };
+      const w = window as unknown as { __latencies: number[]; __stopLatencies: () => void };
       const list = document.querySelector('[data-debug-label="tv_servers_root"]')!;
       const highlighted = () => list.querySelector('[data-focused="true"]');
       w.__latencies = [];
       let pending: { t0: number; before: Element | null } | null = null;
-      document.addEventListener(
-        'keydown',
-        (e) => {
-          if (e.key === 'ArrowDown' && !e.repeat)
-            pending = { t0: e.timeStamp, before: highlighted() };
-        },
-        true,
-      );
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key === 'ArrowDown' && !e.repeat)
+          pending = { t0: e.timeStamp, before: highlighted() };
+      };
+      document.addEventListener('keydown', onKey, true);
       // The frame that shows the highlight on its new row.
-      new MutationObserver(() => {
+      const observer = new MutationObserver(() => {
         if (!pending) return;
         const now = highlighted();
         if (!now || now === pending.before) return;
@@ -480,34 +477,66 @@ async function tvFigures(service: Service): Promise<void> {
         requestAnimationFrame(() =>
           setTimeout(() => w.__latencies.push(performance.now() - t0), 0),
         );
-      }).observe(list, {
+      });
+      observer.observe(list, {
         subtree: true,
         attributes: true,
         attributeFilter: ['data-focused'],
         childList: true,
       });
+      w.__stopLatencies = () => {
+        observer.disconnect();
+        document.removeEventListener('keydown', onKey, true);
+      };
     });
     const cdp = await throttle(page);
     await page.waitForTimeout(1_000);
-    const work: number[] = [];
+    // Longer than any one press's work (transitions included), so presses never queue.
+    const PRESS_WINDOW_MS = 300;
+    for (let i = 0; i < TV_PRESSES; i++) {
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(PRESS_WINDOW_MS);
+    }
+    const latencies = await page.evaluate(() => {
+      const w = window as unknown as { __latencies: number[]; __stopLatencies: () => void };
+      w.__stopLatencies();
+      return w.__latencies;
+    });
+
+    // The work of a press is taken in presses of its own, with the latency hooks above gone,
+    // less what the same window costs with no press (the metrics calls themselves, timers).
+    type Sample = Awaited<ReturnType<typeof mainThread>>;
+    const windowOf = async (press: boolean): Promise<Sample> => {
+      const before = await mainThread(cdp);
+      if (press) await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(PRESS_WINDOW_MS);
+      const after = await mainThread(cdp);
+      return {
+        task: after.task - before.task,
+        script: after.script - before.script,
+        style: after.style - before.style,
+        layout: after.layout - before.layout,
+      };
+    };
+    const idle: Sample[] = [];
+    for (let i = 0; i < 10; i++) idle.push(await windowOf(false));
+    const base = {
+      task: median(idle.map((w) => w.task)),
+      script: median(idle.map((w) => w.script)),
+      style: median(idle.map((w) => w.style)),
+      layout: median(idle.map((w) => w.layout)),
+    };
+    const presses: Sample[] = [];
+    for (let i = 0; i < TV_PRESSES; i++) presses.push(await windowOf(true));
+    const work = presses.map((w) => w.task - base.task);
     // Where each press's time went: scripting, style, layout, and the rest of the frame
     // (paint, compositing and the tasks around them).
-    const parts = { script: [] as number[], style: [] as number[], layout: [] as number[] };
-    for (let i = 0; i < TV_PRESSES; i++) {
-      const before = await mainThread(cdp);
-      await page.keyboard.press('ArrowDown');
-      // Longer than any one press's work (transitions included), so presses never queue.
-      await page.waitForTimeout(300);
-      const after = await mainThread(cdp);
-      work.push(after.task - before.task);
-      parts.script.push(after.script - before.script);
-      parts.style.push(after.style - before.style);
-      parts.layout.push(after.layout - before.layout);
-    }
+    const parts = {
+      script: presses.map((w) => w.script - base.script),
+      style: presses.map((w) => w.style - base.style),
+      layout: presses.map((w) => w.layout - base.layout),
+    };
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const latencies = await page.evaluate(
-      () => (window as unknown as { __latencies: number[] }).__latencies,
-    );
     report(
       'TV list: ▼ → frame with the highlight moved',
       median(latencies),
@@ -520,7 +549,7 @@ async function tvFigures(service: Service): Promise<void> {
       median(work),
       'ms',
       16,
-      `(median of ${work.length}; p95 ${percentile(work, 95).toFixed(1)})`,
+      `(median of ${work.length}; p95 ${percentile(work, 95).toFixed(1)}; a window with no press: ${base.task.toFixed(1)} ms, taken off)`,
     );
     const medians = {
       script: median(parts.script),
