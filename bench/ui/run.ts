@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { Locator, Page, Response } from '@playwright/test';
 
+import { devHost } from '../../e2e/support/dev-api';
 import { median, percentile } from '../support/stats';
 import {
   coldCopyOf,
@@ -258,11 +259,7 @@ async function phoneFigures(service: Service): Promise<void> {
     const context = await newContext(browser, PHONE_VIEWPORT);
     const page = await context.newPage();
     await signInPhone(page, service.base);
-    await page.evaluate(() =>
-      (
-        window as unknown as { __devHost: { setPermissionMode(m: string): void } }
-      ).__devHost.setPermissionMode('granted'),
-    );
+    await devHost(page, 'setPermissionMode', 'granted');
     const cdp = await throttle(page);
     await page.waitForTimeout(SETTLE_MS);
     const idle = await taskTimePerSecond(cdp, page);
@@ -573,11 +570,7 @@ async function tvHomeFigures(service: Service): Promise<void> {
     const context = await newContext(browser, TV_VIEWPORT);
     const page = await context.newPage();
     await signInTv(page, service.base);
-    await page.evaluate(() =>
-      (
-        window as unknown as { __devHost: { setPermissionMode(m: string): void } }
-      ).__devHost.setPermissionMode('granted'),
-    );
+    await devHost(page, 'setPermissionMode', 'granted');
     await page.keyboard.press('ArrowRight');
     await waitForFocus(page, 'tv_home_connect');
     const cdp = await throttle(page);
