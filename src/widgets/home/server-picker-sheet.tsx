@@ -132,8 +132,8 @@ function ServerPickerBody({ onSelected }: { onSelected: () => void }) {
   const servers = useVpnSelector((p) => p.servers);
   const selectedId = useVpnSelector((p) => (p.selectedServer ?? FALLBACK_SERVER).id);
   const serversError = useVpnSelector((p) => p.serversError);
-  const [query, setQuery] = useState('');
-  // The field shows each key in its own frame; the list, thousands of tiles, follows after.
+  // The field keeps its own text, so a key redraws nothing; the list, thousands of tiles,
+  // follows in the next frame.
   const [listQuery, setListQuery] = useState('');
   const followQuery = useAfterNextFrame(setListQuery);
   const [protocol, setProtocol] = useState<VpnProtocol | null>(null);
@@ -161,15 +161,11 @@ function ServerPickerBody({ onSelected }: { onSelected: () => void }) {
           <MdSearch size={20} aria-hidden />
           <input
             type="search"
-            value={query}
             placeholder="Search country or city..."
             aria-label="Search country or city"
             autoComplete="off"
             spellCheck={false}
-            onChange={(e) => {
-              setQuery(e.currentTarget.value);
-              followQuery(e.currentTarget.value);
-            }}
+            onChange={(e) => followQuery(e.currentTarget.value)}
           />
         </label>
         <div className="picker-chips" role="group" aria-label="Protocol">
