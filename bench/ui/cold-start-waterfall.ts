@@ -7,6 +7,7 @@ import { SourceMapConsumer } from 'source-map-js';
 
 import {
   coldCopyOf,
+  firstFrameOf,
   launchProfile,
   newProfileDir,
   PHONE_VIEWPORT,
@@ -54,8 +55,9 @@ try {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
+    const drawn = await firstFrameOf(page, '.home-screen .server-selector__country');
     await page.goto(`${service.base}/`);
-    await page.locator('.home-screen .server-selector__country').waitFor();
+    console.log(`\nhome drawn at ${(await drawn()).toFixed(0)} ms`);
     const { profile } = (await cdp.send('Profiler.stop')) as {
       profile: {
         nodes: {

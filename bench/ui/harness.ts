@@ -251,3 +251,41 @@ export async function signInTv(page: Page, base: string): Promise<void> {
   await page.keyboard.press('Enter');
   await waitForFocus(page, 'tv_sidebar');
 }
+
+/**
+ * Resolves with the first frame after `selector` matches an element with text, as ms since
+ * navigation. The page reports it on its console: waiting from here by polling the page
+ * would run the test driver's own scripts on the main thread the start is measured on.
+ */
+export async function firstFrameOf(page: Page, selector: string): Promise<() => Promise<number>> {
+  const tag = `first-frame:${Math.random().toString(36).slice(2)}:`;
+  const stamped = new Promise<number>((resolve) => {
+    const onConsole = (message: import('@playwright/test').ConsoleMessage) => {
+      if (!message.text().startsWith(tag)) return;
+      page.off('console', onConsole);
+      resolve(Number(message.text().slice(tag.length)));
+    };
+    page.on('console', onConsole);
+  });
+  await page.addInitScript(
+    ([sel, prefix]) => {
+      const shown = () => {
+        const el = document.querySelector(sel);
+        return el !== null && (el.textContent ?? '').trim() !== '';
+      };
+      const observer = new MutationObserver(() => {
+        if (!shown()) return;
+        observer.disconnect();
+        // The frame's own work runs between this animation frame and the next task.
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            console.debug(`${prefix}${performance.now()}`);
+          }, 0),
+        );
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    },
+    [selector, tag] as const,
+  );
+  return () => stamped;
+}

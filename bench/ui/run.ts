@@ -14,6 +14,7 @@ import { devHost } from '../../e2e/support/dev-api';
 import { median, percentile } from '../support/stats';
 import {
   coldCopyOf,
+  firstFrameOf,
   launchBrowser,
   launchProfile,
   mainThread,
@@ -80,44 +81,6 @@ function collectAssets(page: Page) {
     const unique = new Map(all.map((a) => [a.url, a.gzip]));
     return { gzip: [...unique.values()].reduce((a, b) => a + b, 0), files: unique.size };
   };
-}
-
-/**
- * Resolves with the first frame after `selector` matches an element with text, as ms since
- * navigation. The page reports it on its console: waiting from here by polling the page
- * would run the test driver's own scripts on the main thread the start is measured on.
- */
-async function firstFrameOf(page: Page, selector: string): Promise<() => Promise<number>> {
-  const tag = `first-frame:${Math.random().toString(36).slice(2)}:`;
-  const stamped = new Promise<number>((resolve) => {
-    const onConsole = (message: import('@playwright/test').ConsoleMessage) => {
-      if (!message.text().startsWith(tag)) return;
-      page.off('console', onConsole);
-      resolve(Number(message.text().slice(tag.length)));
-    };
-    page.on('console', onConsole);
-  });
-  await page.addInitScript(
-    ([sel, prefix]) => {
-      const shown = () => {
-        const el = document.querySelector(sel);
-        return el !== null && (el.textContent ?? '').trim() !== '';
-      };
-      const observer = new MutationObserver(() => {
-        if (!shown()) return;
-        observer.disconnect();
-        // The frame's own work runs between this animation frame and the next task.
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            console.debug(`${prefix}${performance.now()}`);
-          }, 0),
-        );
-      });
-      observer.observe(document, { childList: true, subtree: true, characterData: true });
-    },
-    [selector, tag] as const,
-  );
-  return () => stamped;
 }
 
 async function firstPage(context: import('@playwright/test').BrowserContext): Promise<Page> {
