@@ -152,11 +152,13 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 }
 
+/** A fresh context; `touch` gives it a touch screen, driven by taps instead of a mouse. */
 export async function newContext(
   browser: Browser,
   viewport: { width: number; height: number },
+  options: { touch?: boolean } = {},
 ): Promise<BrowserContext> {
-  return withNameHelper(await browser.newContext({ viewport }));
+  return withNameHelper(await browser.newContext({ viewport, hasTouch: options.touch ?? false }));
 }
 
 /** A browser on its own profile folder, as a user's device keeps one between launches. */
@@ -216,12 +218,20 @@ export async function mainThread(
   };
 }
 
-/** Signs the seeded account in through the phone's form and waits for the home screen. */
-export async function signInPhone(page: Page, base: string): Promise<void> {
+/**
+ * Signs the seeded account in through the phone's form and waits for the home screen; with
+ * `touch` (in a touch context) the button is tapped, so no mouse is ever put on the page.
+ */
+export async function signInPhone(
+  page: Page,
+  base: string,
+  options: { touch?: boolean } = {},
+): Promise<void> {
   await page.goto(`${base}/?device=phone`);
   const auth = new PhoneAuthPage(page);
   await auth.fill({ email: EMAIL, password: PASSWORD });
-  await auth.submit.click();
+  if (options.touch) await auth.submit.tap();
+  else await auth.submit.click();
   await page.locator('.home-screen .connect-button').waitFor();
 }
 

@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Locator, Page, Response } from '@playwright/test';
+import type { Browser, Locator, Page, Response } from '@playwright/test';
 
 import { devHost } from '../../e2e/support/dev-api';
 import { median, percentile } from '../support/stats';
@@ -346,10 +346,14 @@ function watchKeys([listRoot, ignore]: readonly [string | null, string | null]):
   );
 }
 
-/** Types and erases every query into `field`, throttled, keys far enough apart never to queue. */
-async function typeQueries(page: Page, field: Locator) {
+/**
+ * Types and erases every query into `field`, throttled, keys far enough apart never to queue.
+ * The field is tapped, as on a phone, or clicked with a mouse that then stays over it.
+ */
+async function typeQueries(page: Page, field: Locator, touch: boolean) {
   const cdp = await throttle(page);
-  await field.click();
+  if (touch) await field.tap();
+  else await field.click();
   for (const query of QUERIES) {
     // Longer between keys than any one key's work, so presses never queue.
     await field.pressSequentially(query, { delay: 250 });
@@ -364,41 +368,60 @@ async function typeQueries(page: Page, field: Locator) {
   });
 }
 
-async function searchFigures(service: Service): Promise<void> {
-  console.log(`\nPhone servers search, ${SEARCH_SERVERS.toLocaleString('en')} servers`);
-  await setServerCount(service.base, SEARCH_SERVERS);
-  const browser = await launchBrowser();
+/**
+ * One run of the search keys on the servers screen, then on a bare field on an empty page
+ * typed the same way: no page can answer a key sooner than that field.
+ */
+async function searchKeys(browser: Browser, base: string, touch: boolean) {
+  const context = await newContext(browser, PHONE_VIEWPORT, { touch });
   try {
-    const context = await newContext(browser, PHONE_VIEWPORT);
     const page = await context.newPage();
-    await signInPhone(page, service.base);
-    await page.locator('.shell-nav__item', { hasText: 'Servers' }).click();
+    await signInPhone(page, base, { touch });
+    const servers = page.locator('.shell-nav__item', { hasText: 'Servers' });
+    if (touch) await servers.tap();
+    else await servers.click();
     const search = page.locator('.servers-screen__search input');
     await search.waitFor();
     const listed = (await page.locator('.servers-screen__count').textContent()) ?? '';
     await page.evaluate(watchKeys, ['.servers-screen', '.servers-screen__search'] as const);
-    const { latencies, rows, listLatencies } = await typeQueries(page, search);
+    const keys = await typeQueries(page, search, touch);
     await page.close();
 
-    // What the browser itself spends on a key in the same conditions: a bare field on an
-    // empty page, typed the same way. No page can answer a key sooner than this.
     const bare = await context.newPage();
     await bare.setContent(
       '<body style="margin:0;background:#000;color:#fff"><input type="search" style="margin:16px;width:300px;height:40px"></body>',
     );
     await bare.evaluate(watchKeys, [null, null] as const);
-    const floor = await typeQueries(bare, bare.locator('input'));
+    const floor = await typeQueries(bare, bare.locator('input'), touch);
+    return { listed: listed.trim(), ...keys, floor: floor.latencies };
+  } finally {
+    await context.close();
+  }
+}
 
+async function searchFigures(service: Service): Promise<void> {
+  console.log(`\nPhone servers search, ${SEARCH_SERVERS.toLocaleString('en')} servers`);
+  await setServerCount(service.base, SEARCH_SERVERS);
+  const browser = await launchBrowser();
+  try {
+    // A phone is driven by touch: a tap leaves no pointer over the page, so a key's frame
+    // has no hover to check. The mouse run is printed beside it, for a desktop browser.
+    const touch = await searchKeys(browser, service.base, true);
+    const mouse = await searchKeys(browser, service.base, false);
+    const { latencies, rows, listLatencies } = touch;
     report(
       'servers search: key → next frame',
       median(latencies),
       'ms',
       16,
-      `(${listed.trim()}; median of ${latencies.length} keys; p95 ${percentile(latencies, 95).toFixed(1)}; at most ${Math.max(...rows)} cards drawn; ` +
+      `(${touch.listed}; tapped, as on a phone; median of ${latencies.length} keys; p95 ${percentile(latencies, 95).toFixed(1)}; at most ${Math.max(...rows)} cards drawn; ` +
         `the list drawn ${median(listLatencies).toFixed(1)} ms after a key, p95 ${percentile(listLatencies, 95).toFixed(1)}; ` +
-        `a bare field on an empty page: ${median(floor.latencies).toFixed(1)} ms)`,
+        `a bare field on an empty page: ${median(touch.floor).toFixed(1)} ms)`,
     );
-    await context.close();
+    console.log(
+      `       with a mouse left over the field instead: ${median(mouse.latencies).toFixed(1)} ms, p95 ${percentile(mouse.latencies, 95).toFixed(1)}; ` +
+        `the list drawn ${median(mouse.listLatencies).toFixed(1)} ms after a key; a bare field the same way: ${median(mouse.floor).toFixed(1)} ms`,
+    );
   } finally {
     await browser.close();
     await setServerCount(service.base, 0);
