@@ -22,7 +22,7 @@ test.beforeEach(async ({ page }) => {
 
 test('a section keeps its scroll position and filter while another is shown', async ({ page }) => {
   await tab(page, 'Servers').click();
-  const search = page.getByPlaceholder('Search country or city...');
+  const search = page.getByRole('searchbox', { name: 'Search country or city...' });
   await search.fill('a');
   await page.mouse.move(195, 560);
   await page.mouse.wheel(0, 600);

@@ -40,14 +40,14 @@ describe('RouterView', () => {
 
   it("keeps a section's screen state while another section is shown", async () => {
     const h = await renderWithObjects(null, { signedIn: true, initialLocation: '/servers' });
-    const search = await screen.findByPlaceholderText('Search country or city...');
+    const search = await screen.findByRole('searchbox', { name: 'Search country or city...' });
     await h.user.type(search, 'tok');
     await h.user.click(tab('Home'));
     expect(h.router.location).toBe('/connect');
-    expect(screen.getByPlaceholderText('Search country or city...')).not.toBeVisible();
+    expect(search).not.toBeVisible();
     await h.user.click(tab('Servers'));
-    expect(screen.getByPlaceholderText('Search country or city...')).toHaveValue('tok');
-    expect(screen.getByPlaceholderText('Search country or city...')).toBeVisible();
+    expect(search).toHaveValue('tok');
+    expect(search).toBeVisible();
   });
 
   it('returns to the split-tunnel page on switching back, and to "/settings" when "Settings" is tapped on it', async () => {

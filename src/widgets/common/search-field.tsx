@@ -37,7 +37,9 @@ export function SearchField({
         type="search"
         className="search-field__input"
         value={value}
-        placeholder={placeholder}
+        // The browser restyles a field's hint on every key for as long as the field has one,
+        // even hidden under the text; it is only given while it can show (empty gives none).
+        placeholder={empty ? placeholder : ''}
         aria-label={label ?? placeholder}
         autoComplete="off"
         autoCorrect="off"
