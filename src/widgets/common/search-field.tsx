@@ -1,6 +1,6 @@
 import './search-field.css';
 
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { MdClose, MdSearch } from 'react-icons/md';
 
 export interface SearchFieldProps {
@@ -29,6 +29,15 @@ export function SearchField({
   const inputRef = useRef<HTMLInputElement>(null);
   const [ownEmpty, setOwnEmpty] = useState(true);
   const empty = value === undefined ? ownEmpty : value === '';
+  // The browser restyles a field's hint on every key for as long as the field has one, even
+  // hidden under the text, so the hint is only there while it can show. Set by hand: the UI
+  // library would leave an empty attribute behind, which keeps the browser's hint element.
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    if (input === null) return;
+    if (empty) input.setAttribute('placeholder', placeholder);
+    else input.removeAttribute('placeholder');
+  }, [empty, placeholder]);
   return (
     <div className="search-field">
       <MdSearch className="search-field__icon" aria-hidden />
@@ -37,9 +46,6 @@ export function SearchField({
         type="search"
         className="search-field__input"
         value={value}
-        // The browser restyles a field's hint on every key for as long as the field has one,
-        // even hidden under the text; it is only given while it can show (empty gives none).
-        placeholder={empty ? placeholder : ''}
         aria-label={label ?? placeholder}
         autoComplete="off"
         autoCorrect="off"
