@@ -369,6 +369,17 @@ async function typeQueries(page: Page, field: Locator, touch: boolean) {
 }
 
 /**
+ * The page as it is, without its scripts and with the field's hint taken off (the screen
+ * gives none while typing): the browser's own cost of a key on a page that looks like this.
+ */
+function stillCopy(): string {
+  const copy = document.documentElement.cloneNode(true) as HTMLElement;
+  for (const el of copy.querySelectorAll('script, link[rel="modulepreload"]')) el.remove();
+  copy.querySelector('.servers-screen__search input')?.removeAttribute('placeholder');
+  return `<!doctype html>${copy.outerHTML}`;
+}
+
+/**
  * One run of the search keys on the servers screen, then on a bare field on an empty page
  * typed the same way: no page can answer a key sooner than that field.
  */
@@ -383,6 +394,7 @@ async function searchKeys(browser: Browser, base: string, touch: boolean) {
     const search = page.locator('.servers-screen__search input');
     await search.waitFor();
     const listed = (await page.locator('.servers-screen__count').textContent()) ?? '';
+    const stillHtml = await page.evaluate(stillCopy);
     await page.evaluate(watchKeys, ['.servers-screen', '.servers-screen__search'] as const);
     const keys = await typeQueries(page, search, touch);
     await page.close();
@@ -393,7 +405,28 @@ async function searchKeys(browser: Browser, base: string, touch: boolean) {
     );
     await bare.evaluate(watchKeys, [null, null] as const);
     const floor = await typeQueries(bare, bare.locator('input'), touch);
-    return { listed: listed.trim(), ...keys, floor: floor.latencies };
+
+    // The screen as it looked, drawn by the browser alone: what typing costs with this look
+    // and no app behind it, served from the app's origin so its styles and font load.
+    const stillUrl = `${base}/bench-still-servers`;
+    await context.route(stillUrl, (route) =>
+      route.fulfill({ contentType: 'text/html', body: stillHtml }),
+    );
+    const still = await context.newPage();
+    await still.goto(stillUrl);
+    await still.evaluate(() => document.fonts.ready.then(() => undefined));
+    await still.evaluate(watchKeys, [null, null] as const);
+    const stillKeys = await typeQueries(
+      still,
+      still.locator('.servers-screen__search input'),
+      touch,
+    );
+    return {
+      listed: listed.trim(),
+      ...keys,
+      floor: floor.latencies,
+      still: stillKeys.latencies,
+    };
   } finally {
     await context.close();
   }
@@ -416,11 +449,11 @@ async function searchFigures(service: Service): Promise<void> {
       16,
       `(${touch.listed}; tapped, as on a phone; median of ${latencies.length} keys; p95 ${percentile(latencies, 95).toFixed(1)}; at most ${Math.max(...rows)} cards drawn; ` +
         `the list drawn ${median(listLatencies).toFixed(1)} ms after a key, p95 ${percentile(listLatencies, 95).toFixed(1)}; ` +
-        `a bare field on an empty page: ${median(touch.floor).toFixed(1)} ms)`,
+        `a bare field on an empty page: ${median(touch.floor).toFixed(1)} ms; the same screen as a still page, no script: ${median(touch.still).toFixed(1)} ms)`,
     );
     console.log(
       `       with a mouse left over the field instead: ${median(mouse.latencies).toFixed(1)} ms, p95 ${percentile(mouse.latencies, 95).toFixed(1)}; ` +
-        `the list drawn ${median(mouse.listLatencies).toFixed(1)} ms after a key; a bare field the same way: ${median(mouse.floor).toFixed(1)} ms`,
+        `the list drawn ${median(mouse.listLatencies).toFixed(1)} ms after a key; a bare field the same way: ${median(mouse.floor).toFixed(1)} ms; the still screen: ${median(mouse.still).toFixed(1)} ms`,
     );
   } finally {
     await browser.close();
