@@ -32,7 +32,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { data?: { type?: string } };
+  args?: { data?: { type?: string }; current_display_list_size?: number };
 }
 
 const CATEGORIES = [
@@ -115,6 +115,14 @@ async function traceKeys(browser: Browser, page: Page, field: string, label: str
     row.frame = (frame.dur ?? 0) / 1000;
     for (const [k, n] of FRAME_PHASES) row[k] = within(frame, n);
     row['key → frame end'] = (frame.ts + (frame.dur ?? 0) - kd.ts) / 1000;
+    // How much the page paints: every item is walked again by each frame that paints anything.
+    const commit = mainEvents.find(
+      (e) =>
+        e.name === 'PaintController::commitNewDisplayItems' &&
+        e.ts >= frame.ts &&
+        e.ts <= frame.ts + (frame.dur ?? 0),
+    );
+    row['display items'] = commit?.args?.current_display_list_size ?? 0;
     rows.push(row);
   }
   if (process.env.TRACE_SELF) {
