@@ -166,8 +166,8 @@ try {
       .filter(
         (e) =>
           e.ph === 'X' &&
-          (e.dur ?? 0) > 8000 &&
-          /^(EvaluateScript|v8.compile|v8.compileModule|FunctionCall|ParseHTML|Layout|UpdateLayoutTree|Paint|RunTask|TimerFire|v8.evaluateModule|FireAnimationFrame|EventDispatch|RunMicrotasks|v8.run)/.test(
+          (e.dur ?? 0) > 3000 &&
+          /^(EvaluateScript|v8.compile|v8.compileModule|FunctionCall|ParseHTML|Layout|UpdateLayoutTree|Paint|PrePaint|Layerize|Commit|UpdateLayer|RunTask|TimerFire|v8.evaluateModule|FireAnimationFrame|EventDispatch|RunMicrotasks|v8.run)/.test(
             e.name,
           ),
       )
