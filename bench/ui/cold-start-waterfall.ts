@@ -114,6 +114,23 @@ try {
     console.log('  self time by function (ms):');
     for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30))
       console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ${k}`);
+    // CALLERS=appendChild,... names who called the named functions, by their self time.
+    for (const wanted of (process.env.CALLERS ?? '').split(',').filter(Boolean)) {
+      const parentOf = new Map<number, number>();
+      for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
+      const byCaller = new Map<string, number>();
+      for (const n of profile.nodes) {
+        if (n.callFrame.functionName !== wanted) continue;
+        const chain: string[] = [];
+        for (let up = parentOf.get(n.id); up !== undefined && chain.length < 3; up = parentOf.get(up))
+          chain.push(nameOf(up));
+        const key = chain.join(' < ');
+        byCaller.set(key, (byCaller.get(key) ?? 0) + (self.get(n.id) ?? 0));
+      }
+      console.log(`  callers of ${wanted} (ms):`);
+      for (const [k, v] of [...byCaller].sort((a, b) => b[1] - a[1]).slice(0, 8))
+        console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ${k}`);
+    }
     console.log('  self time by file (ms):');
     for (const [k, v] of [...byUrl].sort((a, b) => b[1] - a[1]).slice(0, 15))
       console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ${k}`);
