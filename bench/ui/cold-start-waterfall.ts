@@ -234,7 +234,7 @@ try {
         if (
           e.ts >= longest.ts &&
           e.ts < end &&
-          /MatchFamily|Fallback|RenderStyle|makeTypeface/.test(e.name)
+          /MatchFamily|Fallback|RenderStyle|makeTypeface|GetFontPlatformData|Shape/.test(e.name)
         )
           console.log(
             `    call ${((e.ts - longest.ts) / 1000).toFixed(1)} +${((e.dur ?? 0) / 1000).toFixed(1)} ${e.name} ${JSON.stringify(e.args ?? {}).slice(0, 160)}`,
