@@ -131,6 +131,19 @@ try {
       for (const [k, v] of [...byCaller].sort((a, b) => b[1] - a[1]).slice(0, 8))
         console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ${k}`);
     }
+    // BY_SOURCE=1 sums the samples by original source file.
+    if (process.env.BY_SOURCE) {
+      const bySource = new Map<string, number>();
+      for (const n of profile.nodes) {
+        const f = n.callFrame;
+        const o = original(f.url, f.lineNumber, f.columnNumber);
+        const key = o === null ? f.url.replace(service.base, '') || f.functionName : o.replace(/^.* /, '').replace(/:\d+$/, '');
+        bySource.set(key, (bySource.get(key) ?? 0) + (self.get(n.id) ?? 0));
+      }
+      console.log('  self time by source (ms):');
+      for (const [k, v] of [...bySource].sort((a, b) => b[1] - a[1]).slice(0, 30))
+        console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ${k}`);
+    }
     console.log('  self time by file (ms):');
     for (const [k, v] of [...byUrl].sort((a, b) => b[1] - a[1]).slice(0, 15))
       console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ${k}`);
