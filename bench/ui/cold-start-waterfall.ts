@@ -1,5 +1,9 @@
 // One signed-in cold start at 4× slowdown, printed as a waterfall: when each file and API
 // call started and ended, and when the home was drawn. For finding the start's critical path.
+// Options: WINDOW=25 where each 25 ms went; INSIDE=1 what ran inside the longest layout,
+// font platform calls included; CALLERS=appendChild,... who called those; BY_SOURCE=1 self
+// time by original file; TOP=N the first N main-thread events; BLOCK=glob,... blocks those
+// requests; CATEGORIES=... the trace categories.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
