@@ -126,7 +126,11 @@ try {
       for (const n of profile.nodes) {
         if (n.callFrame.functionName !== wanted) continue;
         const chain: string[] = [];
-        for (let up = parentOf.get(n.id); up !== undefined && chain.length < 3; up = parentOf.get(up))
+        for (
+          let up = parentOf.get(n.id);
+          up !== undefined && chain.length < 3;
+          up = parentOf.get(up)
+        )
           chain.push(nameOf(up));
         const key = chain.join(' < ');
         byCaller.set(key, (byCaller.get(key) ?? 0) + (self.get(n.id) ?? 0));
@@ -141,7 +145,10 @@ try {
       for (const n of profile.nodes) {
         const f = n.callFrame;
         const o = original(f.url, f.lineNumber, f.columnNumber);
-        const key = o === null ? f.url.replace(service.base, '') || f.functionName : o.replace(/^.* /, '').replace(/:\d+$/, '');
+        const key =
+          o === null
+            ? f.url.replace(service.base, '') || f.functionName
+            : o.replace(/^.* /, '').replace(/:\d+$/, '');
         bySource.set(key, (bySource.get(key) ?? 0) + (self.get(n.id) ?? 0));
       }
       console.log('  self time by source (ms):');
