@@ -152,11 +152,13 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 }
 
+/** A fresh context; `touch` makes it a touch screen, as a phone is, with no mouse over the page. */
 export async function newContext(
   browser: Browser,
   viewport: { width: number; height: number },
+  { touch = false }: { touch?: boolean } = {},
 ): Promise<BrowserContext> {
-  return withNameHelper(await browser.newContext({ viewport }));
+  return withNameHelper(await browser.newContext({ viewport, hasTouch: touch }));
 }
 
 /** A browser on its own profile folder, as a user's device keeps one between launches. */
@@ -216,13 +218,21 @@ export async function mainThread(
   };
 }
 
-/** Signs the seeded account in through the phone's form and waits for the home screen. */
+/**
+ * Signs the seeded account in through the phone's form and waits for the home screen; on a
+ * touch screen the form is sent with a tap, so no mouse is left over the page.
+ */
 export async function signInPhone(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/?device=phone`);
   const auth = new PhoneAuthPage(page);
   await auth.fill({ email: EMAIL, password: PASSWORD });
-  await auth.submit.click();
+  if (await isTouchScreen(page)) await auth.submit.tap();
+  else await auth.submit.click();
   await page.locator('.home-screen .connect-button').waitFor();
+}
+
+export function isTouchScreen(page: Page): Promise<boolean> {
+  return page.evaluate(() => navigator.maxTouchPoints > 0);
 }
 
 /** The name of the focus root that holds focus on the television screens, if any. */
