@@ -251,6 +251,7 @@ async function main(): Promise<void> {
           .querySelectorAll('.connect-button__scaler')
           .forEach((el) => el.getAnimations().forEach((a) => a.cancel())),
       );
+    if (process.env.TRACE_JS) await page.evaluate(process.env.TRACE_JS);
     if (process.env.TRACE_CSS) await page.addStyleTag({ content: process.env.TRACE_CSS });
     const cdp = await throttle(page);
     await page.waitForTimeout(3_000);

@@ -1,6 +1,6 @@
 // Screenshots of the connected phone and TV homes in a state that does not move: the page's
 // clock paused at a set time, its random figures from a fixed seed, the pulse held at its
-// start. Two builds that draw the same screens give the same files byte for byte.
+// start and every other animation at its end. Two builds that draw the same screens give the same files byte for byte.
 //
 // npx tsx bench/ui/look-snapshot.ts <folder>
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -39,10 +39,14 @@ async function shownSeconds(page: Page, selector: string): Promise<number> {
 async function holdAt(page: Page, selector: string, seconds: number): Promise<void> {
   const shown = await shownSeconds(page, selector);
   if (shown < seconds) await page.clock.runFor((seconds - shown) * 1000);
+  // The pulse is held at its start; every other animation (the cross-fade) at its end.
   await page.evaluate(() =>
     document.getAnimations().forEach((a) => {
-      a.pause();
-      a.currentTime = 0;
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      if (target?.classList.contains('connect-button__scaler')) {
+        a.pause();
+        a.currentTime = 0;
+      } else if (a.effect?.getComputedTiming().endTime !== Infinity) a.finish();
     }),
   );
   await page.waitForTimeout(500);
