@@ -279,9 +279,14 @@ export async function firstFrameOf(page: Page, selector: string): Promise<() => 
   });
   await page.addInitScript(
     ([sel, prefix]) => {
+      // Present with its text and visible: a screen built unseen is not drawn yet.
       const shown = () => {
         const el = document.querySelector(sel);
-        return el !== null && (el.textContent ?? '').trim() !== '';
+        return (
+          el !== null &&
+          (el.textContent ?? '').trim() !== '' &&
+          el.checkVisibility({ visibilityProperty: true })
+        );
       };
       const observer = new MutationObserver(() => {
         if (!shown()) return;
@@ -293,7 +298,13 @@ export async function firstFrameOf(page: Page, selector: string): Promise<() => 
           }, 0),
         );
       });
-      observer.observe(document, { childList: true, subtree: true, characterData: true });
+      observer.observe(document, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ['style', 'class', 'hidden'],
+      });
     },
     [selector, tag] as const,
   );

@@ -2,7 +2,7 @@ import './live-text.css';
 
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 
-import { usePageShown } from '../../app/page-shown';
+import { usePageFollows } from '../../app/page-shown';
 import { useVpnProviderOnce } from '../../app/publication';
 import { VpnConnectionStatus } from '../../models/vpn-connection-state';
 import type { VpnProvider } from '../../providers/vpn-provider';
@@ -54,12 +54,12 @@ export const LiveText = memo(function LiveText({
   const ref = useRef<HTMLSpanElement>(null);
   const [initial] = useState(() => select(vpn));
   // Hidden by the router, the text waits; shown again, it catches up at once.
-  const onScreen = usePageShown();
+  const follows = usePageFollows();
   const boxed = tabular || line;
 
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el || !onScreen) return;
+    if (!el || !follows) return;
     const sizer = boxed ? el.parentElement : null;
     let shown = el.textContent;
     const update = () => {
@@ -80,7 +80,7 @@ export const LiveText = memo(function LiveText({
     // What changed between the render and now.
     update();
     return vpn.subscribe(update);
-  }, [vpn, select, holdWhenNotConnected, boxed, onScreen]);
+  }, [vpn, select, holdWhenNotConnected, boxed, follows]);
 
   const text = (
     <span
