@@ -22,7 +22,7 @@ import {
   waitForFocus,
 } from './harness';
 
-const device = process.argv[2] === 'tv' || process.argv[2] === 'floor' ? process.argv[2] : 'phone';
+const device = ['tv', 'floor', 'floor-pulse'].includes(process.argv[2]) ? process.argv[2] : 'phone';
 const SECONDS = Number(process.argv[3] ?? 10);
 
 interface TraceEvent {
@@ -70,13 +70,22 @@ const STEPS = [
 const FLOOR_PAGE = `<body style="margin:0;background:#08081a;color:#fff;font:36px sans-serif"><div id="t">00:00:00</div>
 <script>let s=0;setInterval(()=>{s++;document.getElementById('t').firstChild.nodeValue='00:00:'+String(s%60).padStart(2,'0')},1000)</script></body>`;
 
+/** The same with a disc pulsing on the compositor in held steps, as the connect button does. */
+const FLOOR_PULSE_PAGE = FLOOR_PAGE.replace(
+  '<script>',
+  `<div id="d" style="width:180px;height:180px;border-radius:50%;background:#1c1c3a;will-change:transform"></div>
+<script>document.getElementById('d').animate([{ offset: 0, transform: 'scale(1)', easing: 'ease-in-out' },
+{ offset: 0.5, transform: 'scale(1.12)', easing: 'ease-in-out' }, { offset: 1, transform: 'scale(1)' }],
+{ duration: 3600, iterations: Infinity, easing: ${JSON.stringify(process.env.TRACE_EASING ?? 'steps(72, jump-end)')} });`,
+);
+
 async function connectedPage(browser: Browser, base: string): Promise<Page> {
   const context = await newContext(browser, device === 'tv' ? TV_VIEWPORT : PHONE_VIEWPORT, {
     touch: device !== 'tv' && !process.env.TRACE_MOUSE,
   });
   const page = await context.newPage();
-  if (device === 'floor') {
-    await page.setContent(FLOOR_PAGE);
+  if (device === 'floor' || device === 'floor-pulse') {
+    await page.setContent(device === 'floor' ? FLOOR_PAGE : FLOOR_PULSE_PAGE);
   } else if (device === 'tv') {
     await signInTv(page, base);
     await devHost(page, 'setPermissionMode', 'granted');
