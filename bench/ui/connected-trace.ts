@@ -8,18 +8,16 @@ import { join } from 'node:path';
 
 import type { Browser, Page } from '@playwright/test';
 
-import { devHost } from '../../e2e/support/dev-api';
 import {
   launchBrowser,
+  mainThread,
   newContext,
   PHONE_VIEWPORT,
   root,
-  signInPhone,
-  signInTv,
+  signInAndConnect,
   startService,
   throttle,
   TV_VIEWPORT,
-  waitForFocus,
 } from './harness';
 
 const device = ['tv', 'floor', 'floor-pulse'].includes(process.argv[2]) ? process.argv[2] : 'phone';
@@ -86,18 +84,8 @@ async function connectedPage(browser: Browser, base: string): Promise<Page> {
   const page = await context.newPage();
   if (device === 'floor' || device === 'floor-pulse') {
     await page.setContent(device === 'floor' ? FLOOR_PAGE : FLOOR_PULSE_PAGE);
-  } else if (device === 'tv') {
-    await signInTv(page, base);
-    await devHost(page, 'setPermissionMode', 'granted');
-    await page.keyboard.press('ArrowRight');
-    await waitForFocus(page, 'tv_home_connect');
-    await page.keyboard.press('Enter');
-    await page.locator('.tv-status-chip[data-tone="success"]').waitFor({ timeout: 30_000 });
   } else {
-    await signInPhone(page, base);
-    await devHost(page, 'setPermissionMode', 'granted');
-    await page.locator('.home-screen .connect-button').tap();
-    await page.locator('.status-chip[data-status="connected"]').waitFor({ timeout: 30_000 });
+    await signInAndConnect(page, base, device === 'tv' ? 'tv' : 'phone');
   }
   return page;
 }
@@ -267,7 +255,6 @@ async function main(): Promise<void> {
     if (process.env.TRACE_LAYERS) await printLayers(cdp);
     if (process.env.TRACE_OFF) {
       // No trace: all main-thread task time per second, as the bench takes it.
-      const { mainThread } = await import('./harness');
       const rates: number[] = [];
       for (let i = 0; i < Number(process.env.TRACE_OFF); i++) {
         const a = await mainThread(cdp);

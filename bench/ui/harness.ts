@@ -17,6 +17,7 @@ import {
 
 import { PhoneAuthPage } from '../../e2e/pages/phone-auth-page';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium';
+import { devHost } from '../../e2e/support/dev-api';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const EMAIL = 'demo@corvane.test';
@@ -309,4 +310,24 @@ export async function firstFrameOf(page: Page, selector: string): Promise<() => 
     [selector, tag] as const,
   );
   return () => stamped;
+}
+
+/**
+ * Signs in on `device` with its own input (the phone's taps, the TV's remote keys) and
+ * connects from its home, granting the VPN permission first; waits for the connected home.
+ */
+export async function signInAndConnect(page: Page, base: string, device: 'phone' | 'tv') {
+  if (device === 'tv') {
+    await signInTv(page, base);
+    await devHost(page, 'setPermissionMode', 'granted');
+    await page.keyboard.press('ArrowRight');
+    await waitForFocus(page, 'tv_home_connect');
+    await page.keyboard.press('Enter');
+    await page.locator('.tv-status-chip[data-tone="success"]').waitFor({ timeout: 30_000 });
+  } else {
+    await signInPhone(page, base);
+    await devHost(page, 'setPermissionMode', 'granted');
+    await page.locator('.home-screen .connect-button').tap();
+    await page.locator('.status-chip[data-status="connected"]').waitFor({ timeout: 30_000 });
+  }
 }

@@ -8,16 +8,13 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { devHost } from '../../e2e/support/dev-api';
 import {
   launchBrowser,
   newContext,
   PHONE_VIEWPORT,
-  signInPhone,
-  signInTv,
+  signInAndConnect,
   startService,
   TV_VIEWPORT,
-  waitForFocus,
 } from './harness';
 
 const SEEDED_RANDOM = `{
@@ -65,19 +62,7 @@ async function main(): Promise<void> {
       await context.addInitScript({ content: SEEDED_RANDOM });
       const page = await context.newPage();
       await page.clock.install({ time: new Date('2027-01-01T00:00:00Z') });
-      if (device === 'tv') {
-        await signInTv(page, service.base);
-        await devHost(page, 'setPermissionMode', 'granted');
-        await page.keyboard.press('ArrowRight');
-        await waitForFocus(page, 'tv_home_connect');
-        await page.keyboard.press('Enter');
-        await page.locator('.tv-status-chip[data-tone="success"]').waitFor({ timeout: 30_000 });
-      } else {
-        await signInPhone(page, service.base);
-        await devHost(page, 'setPermissionMode', 'granted');
-        await page.locator('.home-screen .connect-button').tap();
-        await page.locator('.status-chip[data-status="connected"]').waitFor({ timeout: 30_000 });
-      }
+      await signInAndConnect(page, service.base, device);
       const now = await page.evaluate(() => Date.now());
       await page.clock.pauseAt(new Date(now + 50));
       const duration =
