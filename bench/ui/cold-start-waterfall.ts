@@ -1,5 +1,9 @@
 // One signed-in cold start at 4× slowdown, printed as a waterfall: when each file and API
 // call started and ended, and when the home was drawn. For finding the start's critical path.
+// Options: WINDOW=25 where each 25 ms went; INSIDE=1 what ran inside the longest layout,
+// font platform calls included; CALLERS=appendChild,... who called those; BY_SOURCE=1 self
+// time by original file; TOP=N the first N main-thread events; BLOCK=glob,... blocks those
+// requests; CATEGORIES=... the trace categories.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -114,6 +118,43 @@ try {
     console.log('  self time by function (ms):');
     for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30))
       console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ${k}`);
+    // CALLERS=appendChild,... names who called the named functions, by their self time.
+    for (const wanted of (process.env.CALLERS ?? '').split(',').filter(Boolean)) {
+      const parentOf = new Map<number, number>();
+      for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
+      const byCaller = new Map<string, number>();
+      for (const n of profile.nodes) {
+        if (n.callFrame.functionName !== wanted) continue;
+        const chain: string[] = [];
+        for (
+          let up = parentOf.get(n.id);
+          up !== undefined && chain.length < 3;
+          up = parentOf.get(up)
+        )
+          chain.push(nameOf(up));
+        const key = chain.join(' < ');
+        byCaller.set(key, (byCaller.get(key) ?? 0) + (self.get(n.id) ?? 0));
+      }
+      console.log(`  callers of ${wanted} (ms):`);
+      for (const [k, v] of [...byCaller].sort((a, b) => b[1] - a[1]).slice(0, 8))
+        console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ${k}`);
+    }
+    // BY_SOURCE=1 sums the samples by original source file.
+    if (process.env.BY_SOURCE) {
+      const bySource = new Map<string, number>();
+      for (const n of profile.nodes) {
+        const f = n.callFrame;
+        const o = original(f.url, f.lineNumber, f.columnNumber);
+        const key =
+          o === null
+            ? f.url.replace(service.base, '') || f.functionName
+            : o.replace(/^.* /, '').replace(/:\d+$/, '');
+        bySource.set(key, (bySource.get(key) ?? 0) + (self.get(n.id) ?? 0));
+      }
+      console.log('  self time by source (ms):');
+      for (const [k, v] of [...bySource].sort((a, b) => b[1] - a[1]).slice(0, 30))
+        console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ${k}`);
+    }
     console.log('  self time by file (ms):');
     for (const [k, v] of [...byUrl].sort((a, b) => b[1] - a[1]).slice(0, 15))
       console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ${k}`);
@@ -217,7 +258,7 @@ try {
         if (
           e.ts >= longest.ts &&
           e.ts < end &&
-          /MatchFamily|Fallback|RenderStyle|makeTypeface/.test(e.name)
+          /MatchFamily|Fallback|RenderStyle|makeTypeface|GetFontPlatformData|Shape/.test(e.name)
         )
           console.log(
             `    call ${((e.ts - longest.ts) / 1000).toFixed(1)} +${((e.dur ?? 0) / 1000).toFixed(1)} ${e.name} ${JSON.stringify(e.args ?? {}).slice(0, 160)}`,
