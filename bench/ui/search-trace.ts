@@ -185,7 +185,7 @@ async function main(): Promise<void> {
     const touch = process.env.TRACE_FOCUS === 'tap';
     const context = await newContext(browser, PHONE_VIEWPORT, { touch });
     const page = await context.newPage();
-    await signInPhone(page, service.base, { touch });
+    await signInPhone(page, service.base);
     const servers = page.locator('.shell-nav__item', { hasText: 'Servers' });
     if (touch) await servers.tap();
     else await servers.click();
