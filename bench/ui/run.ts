@@ -532,12 +532,12 @@ const FLOOR_PAGE = `<!doctype html>
   const ring = document.createElement('div');
   ring.id = 'ring';
   rows.append(ring);
-  let index = 0, top = 0;
+  let index = 0, shown = 0;
   const show = () => {
     const rowTop = index * PITCH;
-    if (rowTop < top) top = rowTop;
-    else if (rowTop + 76 + 2 * EDGE > top + VIEW) top = rowTop + 76 + 2 * EDGE - VIEW;
-    rows.style.transform = 'translateY(' + -top + 'px)';
+    if (rowTop < shown) shown = rowTop;
+    else if (rowTop + 76 + 2 * EDGE > shown + VIEW) shown = rowTop + 76 + 2 * EDGE - VIEW;
+    rows.style.transform = 'translateY(' + -shown + 'px)';
     ring.style.transform = 'translateY(' + (EDGE + rowTop) + 'px) scale(1.02)';
   };
   const root = document.getElementById('root');
