@@ -4,6 +4,7 @@ import * as compositionRoot from './app/composition-root';
 import { main } from './main';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { AppRouter } from './router/app-router';
+import { LAUNCH_HINT_KEY } from './router/launch-hint';
 import { createApiServer, json, route } from './services/test-support/api-server';
 import { TvDetector } from './utils/tv-detector';
 
@@ -78,11 +79,17 @@ describe('start-up with a safe address', () => {
     await act(async () => {
       expect(await state._authProvider.login('demo@corvane.test', 'pw')).toBe(true);
     });
+    // The next launch is told to build the home while it reads the session.
+    await waitFor(() => expect(platform.preferences.data.get(LAUNCH_HINT_KEY)).toBe(true));
     await act(() => state._authProvider.logout());
+    await waitFor(() => expect(platform.preferences.data.has(LAUNCH_HINT_KEY)).toBe(false));
     expect(state.published).toEqual(objects);
     expect(compositionRoot.createObjectGraph).toHaveBeenCalledTimes(1);
     expect(buildRouter).toHaveBeenCalledTimes(1);
-    expect(buildRouter).toHaveBeenCalledWith(objects.authProvider, { platform });
+    expect(buildRouter).toHaveBeenCalledWith(objects.authProvider, {
+      platform,
+      expectSignedIn: false,
+    });
     expect(document.getElementById('root')?.childElementCount).toBeGreaterThan(0);
   });
 

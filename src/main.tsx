@@ -8,6 +8,7 @@ import { Publication, type PublishedObjects } from './app/publication';
 import { createPlatform } from './platform/create-platform';
 import { installPlatform, type Platform } from './platform/platform';
 import { AppRouter, type AppRouterHandle, RouterView } from './router/app-router';
+import { readLaunchHint } from './router/launch-hint';
 import { isAllowedBaseUrl } from './services/http-client';
 import { AppTheme } from './theme/app-theme';
 import { TvDetector } from './utils/tv-detector';
@@ -70,10 +71,14 @@ export async function main(
     );
     return;
   }
+  const expectSignedIn = readLaunchHint(platform.preferences);
   await TvDetector.initialize(platform);
   const state = createObjectGraph(platform);
   AppTheme.applyToDocument(document);
-  const router = AppRouter.buildRouter(state._authProvider, { platform });
+  const router = AppRouter.buildRouter(state._authProvider, {
+    platform,
+    expectSignedIn: await expectSignedIn,
+  });
   window.addEventListener('pagehide', (event) => {
     // A page kept in the back-forward cache comes back alive; only a real unload ends the graph.
     if (!event.persisted) state.dispose();

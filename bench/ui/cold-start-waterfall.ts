@@ -1,5 +1,9 @@
 // One signed-in cold start at 4× slowdown, printed as a waterfall: when each file and API
 // call started and ended, and when the home was drawn. For finding the start's critical path.
+// Options: WINDOW=25 where each 25 ms went; INSIDE=1 what ran inside the longest layout,
+// font platform calls included; CALLERS=appendChild,... who called those; BY_SOURCE=1 self
+// time by original file; TOP=N the first N main-thread events; BLOCK=glob,... blocks those
+// requests; CATEGORIES=... the trace categories.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -48,8 +52,14 @@ try {
     const context = await launchProfile(cold, PHONE_VIEWPORT);
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await throttle(page);
+    if (process.env.BLOCK) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setBlockedURLs', { urls: process.env.BLOCK.split(',') });
+    }
     await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline',
+      categories:
+        process.env.CATEGORIES ??
+        'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline',
       transferMode: 'ReturnAsStream',
     });
     await cdp.send('Profiler.enable');
@@ -72,8 +82,23 @@ try {
         }[];
         samples: number[];
         timeDeltas: number[];
+        startTime: number;
       };
     };
+    const nodeById = new Map(profile.nodes.map((n) => [n.id, n]));
+    const nameOf = (id: number) => {
+      const f = nodeById.get(id)?.callFrame;
+      if (!f) return '?';
+      return (
+        original(f.url, f.lineNumber, f.columnNumber) ??
+        `${f.functionName || '(anon)'} ${f.url.replace(service.base, '')}:${f.lineNumber}`
+      );
+    };
+    const sampleTimes: number[] = [];
+    profile.timeDeltas.reduce((t, d) => {
+      sampleTimes.push(t + d);
+      return t + d;
+    }, profile.startTime);
     const self = new Map<number, number>();
     profile.samples.forEach((id, i) =>
       self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)),
@@ -93,6 +118,43 @@ try {
     console.log('  self time by function (ms):');
     for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30))
       console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ${k}`);
+    // CALLERS=appendChild,... names who called the named functions, by their self time.
+    for (const wanted of (process.env.CALLERS ?? '').split(',').filter(Boolean)) {
+      const parentOf = new Map<number, number>();
+      for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
+      const byCaller = new Map<string, number>();
+      for (const n of profile.nodes) {
+        if (n.callFrame.functionName !== wanted) continue;
+        const chain: string[] = [];
+        for (
+          let up = parentOf.get(n.id);
+          up !== undefined && chain.length < 3;
+          up = parentOf.get(up)
+        )
+          chain.push(nameOf(up));
+        const key = chain.join(' < ');
+        byCaller.set(key, (byCaller.get(key) ?? 0) + (self.get(n.id) ?? 0));
+      }
+      console.log(`  callers of ${wanted} (ms):`);
+      for (const [k, v] of [...byCaller].sort((a, b) => b[1] - a[1]).slice(0, 8))
+        console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ${k}`);
+    }
+    // BY_SOURCE=1 sums the samples by original source file.
+    if (process.env.BY_SOURCE) {
+      const bySource = new Map<string, number>();
+      for (const n of profile.nodes) {
+        const f = n.callFrame;
+        const o = original(f.url, f.lineNumber, f.columnNumber);
+        const key =
+          o === null
+            ? f.url.replace(service.base, '') || f.functionName
+            : o.replace(/^.* /, '').replace(/:\d+$/, '');
+        bySource.set(key, (bySource.get(key) ?? 0) + (self.get(n.id) ?? 0));
+      }
+      console.log('  self time by source (ms):');
+      for (const [k, v] of [...bySource].sort((a, b) => b[1] - a[1]).slice(0, 30))
+        console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ${k}`);
+    }
     console.log('  self time by file (ms):');
     for (const [k, v] of [...byUrl].sort((a, b) => b[1] - a[1]).slice(0, 15))
       console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ${k}`);
@@ -145,8 +207,8 @@ try {
       .filter(
         (e) =>
           e.ph === 'X' &&
-          (e.dur ?? 0) > 8000 &&
-          /^(EvaluateScript|v8.compile|v8.compileModule|FunctionCall|ParseHTML|Layout|UpdateLayoutTree|Paint|RunTask|TimerFire|v8.evaluateModule|FireAnimationFrame|EventDispatch|RunMicrotasks|v8.run)/.test(
+          (e.dur ?? 0) > 3000 &&
+          /^(EvaluateScript|v8.compile|v8.compileModule|FunctionCall|ParseHTML|Layout|UpdateLayoutTree|Paint|PrePaint|Layerize|Commit|UpdateLayer|RunTask|TimerFire|v8.evaluateModule|FireAnimationFrame|EventDispatch|RunMicrotasks|v8.run)/.test(
             e.name,
           ),
       )
@@ -156,6 +218,54 @@ try {
         .filter((e) => e.name === 'navigationStart' || e.name === 'TracingStartedInBrowser')
         .map((e) => e.ts),
     );
+    // WINDOW=25 prints, per stretch of that many ms, where the main thread's samples went.
+    const windowMs = Number(process.env.WINDOW ?? 0);
+    if (windowMs > 0) {
+      const buckets = new Map<number, Map<string, number>>();
+      profile.samples.forEach((id, i) => {
+        const at = ((sampleTimes[i] ?? 0) - t0) / 1000;
+        const b = Math.floor(at / windowMs);
+        const name = nameOf(id);
+        if (name.startsWith('(idle)')) return;
+        const m = buckets.get(b) ?? new Map<string, number>();
+        m.set(name, (m.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+        buckets.set(b, m);
+      });
+      for (const [b, m] of [...buckets].sort((x, y) => x[0] - y[0])) {
+        const total = [...m.values()].reduce((x, y) => x + y, 0);
+        if (total < 2) continue;
+        const top = [...m]
+          .sort((x, y) => y[1] - x[1])
+          .slice(0, 5)
+          .map(([k, v]) => `${v.toFixed(1)} ${k}`)
+          .join(' | ');
+        console.log(
+          `  ${String(b * windowMs).padStart(5)} ms busy ${total.toFixed(1).padStart(5)}: ${top}`,
+        );
+      }
+    }
+    // INSIDE=1 lists what ran within the longest layout.
+    const longest = events
+      .filter((x) => x.name === 'Layout')
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+    if (process.env.INSIDE && longest) {
+      const end = longest.ts + (longest.dur ?? 0);
+      const inner = new Map<string, number>();
+      for (const e of events)
+        if (e.ph === 'X' && e.ts >= longest.ts && e.ts < end && e !== longest)
+          inner.set(e.name, (inner.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+      for (const e of events)
+        if (
+          e.ts >= longest.ts &&
+          e.ts < end &&
+          /MatchFamily|Fallback|RenderStyle|makeTypeface|GetFontPlatformData|Shape/.test(e.name)
+        )
+          console.log(
+            `    call ${((e.ts - longest.ts) / 1000).toFixed(1)} +${((e.dur ?? 0) / 1000).toFixed(1)} ${e.name} ${JSON.stringify(e.args ?? {}).slice(0, 160)}`,
+          );
+      for (const [k, v] of [...inner].sort((a, b) => b[1] - a[1]).slice(0, 25))
+        console.log(`    inside layout: ${v.toFixed(1).padStart(6)} ms ${k}`);
+    }
     for (const e of events.filter((x) => x.name === 'Layout' && (x.dur ?? 0) > 20000))
       console.log(
         `  Layout at ${((e.ts - t0) / 1000).toFixed(0)} +${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args)}`,

@@ -253,7 +253,7 @@ export async function signInTv(page: Page, base: string): Promise<void> {
 }
 
 /**
- * Resolves with the first frame after `selector` matches an element with text, as ms since
+ * Resolves with the first frame after `selector` matches a visible element with text, as ms since
  * navigation. The page reports it on its console: waiting from here by polling the page
  * would run the test driver's own scripts on the main thread the start is measured on.
  */
@@ -269,19 +269,26 @@ export async function firstFrameOf(page: Page, selector: string): Promise<() => 
   });
   await page.addInitScript(
     ([sel, prefix]) => {
-      const shown = () => {
+      const present = () => {
         const el = document.querySelector(sel);
-        return el !== null && (el.textContent ?? '').trim() !== '';
+        return el !== null && (el.textContent ?? '').trim() !== '' ? el : null;
       };
       const observer = new MutationObserver(() => {
-        if (!shown()) return;
+        if (!present()) return;
         observer.disconnect();
-        // The frame's own work runs between this animation frame and the next task.
-        requestAnimationFrame(() =>
+        // A screen built unseen is not drawn yet. Visibility is read in the animation frame,
+        // where the frame computes styles anyway, so the check adds no work of its own.
+        const frame = () => {
+          if (!present()?.checkVisibility({ visibilityProperty: true })) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          // The frame's own work runs between this animation frame and the next task.
           setTimeout(() => {
             console.debug(`${prefix}${performance.now()}`);
-          }, 0),
-        );
+          }, 0);
+        };
+        requestAnimationFrame(frame);
       });
       observer.observe(document, { childList: true, subtree: true, characterData: true });
     },

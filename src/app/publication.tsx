@@ -10,7 +10,7 @@ import type { AuthProvider } from '../providers/auth-provider';
 import type { Observable } from '../providers/observable';
 import type { VpnProvider } from '../providers/vpn-provider';
 import type { ApiClient } from '../services/api-client';
-import { usePageShown } from './page-shown';
+import { usePageFollows } from './page-shown';
 
 // The object graph is built once before createRoot; these contexts only publish it.
 const ApiClientContext = createContext<ApiClient | null>(null);
@@ -53,10 +53,10 @@ function required<T>(value: T | null, name: string): T {
  */
 function useSubscribe(o: Observable): (listener: () => void) => () => void {
   // A page the router keeps hidden does not follow the engine; shown again, it reads afresh.
-  const shown = usePageShown();
+  const follows = usePageFollows();
   return useCallback(
-    (listener: () => void) => (shown ? o.subscribe(listener) : unsubscribed),
-    [o, shown],
+    (listener: () => void) => (follows ? o.subscribe(listener) : unsubscribed),
+    [o, follows],
   );
 }
 

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 
 import { useBackHandler } from '../app/back-handling';
-import { renderWithObjects, setUpPhoneTests } from '../test-support/phone-harness';
+import { renderWithObjects, SAMPLE_SERVERS, setUpPhoneTests } from '../test-support/phone-harness';
+import { prepareTestPlatform, startTestApp } from '../test-support/test-app';
+import { LAUNCH_HINT_KEY } from './launch-hint';
 import { useNavigation } from './navigation';
 
 setUpPhoneTests();
@@ -141,5 +143,71 @@ describe('RouterView', () => {
     expect(await heading(title)).toBeVisible();
     expect(document.querySelector('.tv-shell')).not.toBeNull();
     expect(screen.queryByRole('navigation', { name: 'Main' })).not.toBeInTheDocument();
+  });
+});
+
+describe('RouterView at a launch after a signed-in run', () => {
+  /** Starts the app with the launch hint set, the store's answer held until `release`. */
+  async function launchWithHint(storedSession: boolean, isTv = false) {
+    const platform = await prepareTestPlatform({
+      servers: [...SAMPLE_SERVERS],
+      storedSession,
+      isTv,
+    });
+    platform.preferences.data.set(LAUNCH_HINT_KEY, true);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = platform.secureStore.read.bind(platform.secureStore);
+    platform.secureStore.read = async (key) => {
+      await held;
+      return read(key);
+    };
+    const app = startTestApp(platform, { startUp: true, expectSignedIn: true });
+    app.renderApp();
+    return { ...app, release: () => act(async () => release()) };
+  }
+
+  it('builds the home unseen while the session is read, and shows it with focus when it holds', async () => {
+    const h = await launchWithHint(true);
+    // Built with its server while the store is still being read, but not drawn or reachable.
+    await waitFor(() => expect(document.querySelector('.home-screen')).not.toBeNull());
+    await act(() => h.vpn.initialization);
+    const home = document.querySelector('.home-screen') as HTMLElement;
+    const city = h.vpn.selectedServer?.city ?? '';
+    expect(city).not.toBe('');
+    expect(home.querySelector('.server-selector')).toHaveTextContent(city);
+    expect(home).not.toBeVisible();
+    expect(screen.queryByRole('navigation', { name: 'Main' })).not.toBeInTheDocument();
+    expect(home.contains(document.activeElement)).toBe(false);
+
+    await h.release();
+    await waitFor(() => expect(home).toBeVisible());
+    expect(document.querySelector('.home-screen')).toBe(home);
+    expect(tab('Home')).toHaveAttribute('aria-current', 'page');
+    await waitFor(() => expect(home.contains(document.activeElement)).toBe(true));
+  });
+
+  it('never shows the home when the stored session is gone, and forgets the hint', async () => {
+    const h = await launchWithHint(false);
+    await waitFor(() => expect(document.querySelector('.home-screen')).not.toBeNull());
+    expect(document.querySelector('.home-screen')).not.toBeVisible();
+
+    await h.release();
+    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeVisible();
+    expect(document.querySelector('.home-screen')).toBeNull();
+    expect(h.router.location).toBe('/auth');
+    expect(h.platform.preferences.data.has(LAUNCH_HINT_KEY)).toBe(false);
+  });
+
+  it('on a television gives the sidebar focus only once the frame is shown', async () => {
+    const h = await launchWithHint(true, true);
+    await waitFor(() => expect(document.querySelector('.tv-shell')).not.toBeNull());
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(document.querySelector('.tv-shell')?.contains(document.activeElement)).toBe(false);
+
+    await h.release();
+    await waitFor(() =>
+      expect(document.querySelector('.tv-sidebar')?.contains(document.activeElement)).toBe(true),
+    );
   });
 });

@@ -12,11 +12,12 @@ import {
 } from 'react';
 
 import { BackDispatcherContext, BackLayer } from '../app/back-handling';
-import { KeptAlive } from '../app/page-shown';
+import { KeptAlive, LaunchVeil } from '../app/page-shown';
 import { type Platform, platform as installedPlatform } from '../platform/platform';
 import { AuthScreen } from '../screens/auth-screen';
 import { TvDetector } from '../utils/tv-detector';
 import { attachBrowserHistory } from './browser-history';
+import { keepLaunchHint } from './launch-hint';
 import {
   type Navigation,
   NavigationContext,
@@ -101,9 +102,9 @@ function RouteScreen({ location, isTv }: { location: SectionLocation; isTv: bool
 }
 
 /** Fetches the code of what is about to be shown: the frame and the screen together, not one after the other. */
-function preloadFor(router: RouterHandle, isTv: boolean): void {
+function preloadFor(router: AppRouterHandle, isTv: boolean): void {
   const s = router.snapshot;
-  if (!s.decided) return;
+  if (!s.decided && !router.expectSignedIn) return;
   if (s.top === 'auth') {
     if (isTv) Tv.auth.preload();
     return;
@@ -122,10 +123,20 @@ export class AppRouterHandle extends RouterHandle {
     readonly historyMode: 'browser' | 'memory',
     initialLocation: string,
     redirect?: RedirectRule,
+    /** The last run ended signed in: the shell is built behind a veil while the launch decides. */
+    readonly expectSignedIn = false,
   ) {
     super(auth, { initialLocation, redirect });
+    this._stopHint = keepLaunchHint(auth, platform.preferences);
     this.subscribe(() => preloadFor(this, TvDetector.isTv));
     preloadFor(this, TvDetector.isTv);
+  }
+
+  private readonly _stopHint: () => void;
+
+  override dispose(): void {
+    this._stopHint();
+    super.dispose();
   }
 }
 
@@ -136,6 +147,8 @@ export interface BuildRouterOptions {
   /** "memory" keeps the address bar alone (tests, embedded views). */
   history?: 'browser' | 'memory';
   redirect?: RedirectRule;
+  /** The last run ended signed in (`readLaunchHint`). */
+  expectSignedIn?: boolean;
 }
 
 export class AppRouter {
@@ -153,6 +166,7 @@ export class AppRouter {
       options.history ?? (typeof window === 'undefined' ? 'memory' : 'browser'),
       options.initialLocation ?? initialLocationFor(p.config.initialRoute),
       options.redirect,
+      options.expectSignedIn,
     );
   }
 }
@@ -325,7 +339,8 @@ export function RouterView({ router }: { router: AppRouterHandle }) {
   );
 
   let body: ReactNode;
-  if (!snap.decided && !waitedOut) {
+  const undecided = !snap.decided && !waitedOut;
+  if (undecided && !(router.expectSignedIn && snap.top === 'shell')) {
     // At launch the location is "/connect" but nothing is drawn until the sign-in state is
     // known, so a signed-out user never sees the home screen flash (nor loads its code).
     body = <RouteFallback />;
@@ -340,7 +355,16 @@ export function RouterView({ router }: { router: AppRouterHandle }) {
   } else if (snap.top === 'auth') {
     body = <PageView shown>{isTv ? <Tv.auth /> : <AuthScreen />}</PageView>;
   } else {
-    body = <ShellView key={snap.shellGeneration} router={router} isTv={isTv} />;
+    // Where the last run ended signed in, the shell is built while the stored session is
+    // read, unseen; when the session holds, lifting the veil is all that is left to draw.
+    body = (
+      <>
+        {undecided && <RouteFallback />}
+        <LaunchVeil veiled={undecided}>
+          <ShellView key={snap.shellGeneration} router={router} isTv={isTv} />
+        </LaunchVeil>
+      </>
+    );
   }
 
   return (

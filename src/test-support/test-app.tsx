@@ -54,6 +54,8 @@ export interface TestAppOptions extends TestPlatformOptions {
   history?: readonly ConnectionHistoryEntry[];
   /** Stores a valid token pair first. */
   storedSession?: boolean;
+  /** The launch hint says the last run ended signed in. */
+  expectSignedIn?: boolean;
   /**
    * Builds the graph as start-up does, the session check over the store running in the
    * background. Otherwise the sign-in status stays "initial" (the redirect holds still) and
@@ -160,13 +162,14 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
  */
 export function startTestApp(
   platform: MemoryPlatform,
-  options: Pick<TestAppOptions, 'startUp' | 'initialLocation'> = {},
+  options: Pick<TestAppOptions, 'startUp' | 'initialLocation' | 'expectSignedIn'> = {},
 ): TestApp {
   const objects = options.startUp ? createObjectGraph(platform).published : idleGraph(platform);
   const { apiClient, authProvider: auth, vpnProvider: vpn } = objects;
   const router = AppRouter.buildRouter(auth, {
     platform,
     history: 'memory',
+    expectSignedIn: options.expectSignedIn,
     ...(options.initialLocation ? { initialLocation: options.initialLocation } : {}),
   });
 

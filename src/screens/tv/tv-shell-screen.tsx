@@ -3,6 +3,7 @@ import './tv-shell-screen.css';
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useBackHandler } from '../../app/back-handling';
+import { usePageShown } from '../../app/page-shown';
 import { useVpnSelector } from '../../app/publication';
 import { VpnConnectionStatus } from '../../models';
 import type { ShellFrameProps } from '../../router/navigation';
@@ -86,16 +87,22 @@ export function TvShellScreen({ shell, children }: ShellFrameProps) {
 
   useEffect(() => {
     mounted.current = true;
+    return () => {
+      mounted.current = false;
+      cancelClaim();
+    };
+  }, [cancelClaim]);
+
+  // Built unseen at launch, the frame takes focus once it is on screen.
+  const shown = usePageShown();
+  useEffect(() => {
+    if (!shown) return;
     // After the first frame, so this wins over the first section's own automatic focus.
     const frame = requestAnimationFrame(() => {
       if (mounted.current) sidebar.requestFocus();
     });
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(frame);
-      cancelClaim();
-    };
-  }, [sidebar, cancelClaim]);
+    return () => cancelAnimationFrame(frame);
+  }, [sidebar, shown]);
 
   const _takeSidebarFocus = useCallback(() => {
     if (!mounted.current) return;

@@ -2,7 +2,7 @@ import './live-text.css';
 
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 
-import { usePageShown } from '../../app/page-shown';
+import { usePageFollows } from '../../app/page-shown';
 import { useVpnProviderOnce } from '../../app/publication';
 import { VpnConnectionStatus } from '../../models/vpn-connection-state';
 import type { VpnProvider } from '../../providers/vpn-provider';
@@ -47,11 +47,11 @@ export const LiveText = memo(function LiveText({
   const ref = useRef<HTMLSpanElement>(null);
   const [initial] = useState(() => select(vpn));
   // Hidden by the router, the text waits; shown again, it catches up at once.
-  const onScreen = usePageShown();
+  const follows = usePageFollows();
 
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el || !onScreen) return;
+    if (!el || !follows) return;
     const sizer = tabular ? el.parentElement : null;
     let shown = el.textContent;
     const update = () => {
@@ -72,7 +72,7 @@ export const LiveText = memo(function LiveText({
     // What changed between the render and now.
     update();
     return vpn.subscribe(update);
-  }, [vpn, select, holdWhenNotConnected, tabular, onScreen]);
+  }, [vpn, select, holdWhenNotConnected, tabular, follows]);
 
   const text = (
     <span

@@ -1,5 +1,6 @@
-import { type HTMLAttributes, type ReactNode, useEffect } from 'react';
+import { type HTMLAttributes, type ReactNode, useEffect, useRef } from 'react';
 
+import { usePageShown } from '../../../app/page-shown';
 import type { FocusNode } from './focus-node';
 import { dispatchTvKey, type TvKeyHandler, type TvKeyOptions } from './tv-keys';
 
@@ -37,12 +38,16 @@ export function TvFocusRoot({
   children,
   ...rest
 }: TvFocusRootProps) {
+  // Only on the first frame the screen is shown: a screen built unseen waits for it.
+  const shown = usePageShown();
+  const firstShown = useRef(true);
   useEffect(() => {
+    if (!shown || !firstShown.current) return;
+    firstShown.current = false;
     const el = node.element;
     if (autoFocus && el && nothingFocused(el)) node.requestFocus();
-    // Only on the first frame the screen is shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [shown]);
 
   const options: TvKeyOptions = { spaceIsOk };
   const { attach, debugLabel } = node;

@@ -1,0 +1,41 @@
+import { AuthStatus } from '../models';
+import type { Preferences } from '../platform/platform';
+import type { AuthSource } from './router-handle';
+
+/**
+ * Preference key: present when the last run ended signed in. It is no secret and proves
+ * nothing; it only lets the next launch build the home while the stored session is read.
+ */
+export const LAUNCH_HINT_KEY = 'launch_signed_in';
+
+/** Whether the last run ended signed in; an unreadable store says no. */
+export async function readLaunchHint(preferences: Preferences): Promise<boolean> {
+  try {
+    return (await preferences.getBool(LAUNCH_HINT_KEY)) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps the hint in step with the sign-in state until the returned function is called. */
+export function keepLaunchHint(auth: AuthSource, preferences: Preferences): () => void {
+  let written: boolean | null = null;
+  const follow = () => {
+    const signedIn =
+      auth.status === AuthStatus.authenticated
+        ? true
+        : auth.status === AuthStatus.unauthenticated || auth.status === AuthStatus.error
+          ? false
+          : null;
+    // Loading and the launch's own first state decide nothing.
+    if (signedIn === null || signedIn === written) return;
+    written = signedIn;
+    const write = signedIn
+      ? preferences.setBool(LAUNCH_HINT_KEY, true)
+      : preferences.remove(LAUNCH_HINT_KEY);
+    // A hint that could not be kept only costs the next launch some time.
+    write.catch(() => {});
+  };
+  follow();
+  return auth.subscribe(follow);
+}
