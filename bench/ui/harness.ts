@@ -17,6 +17,7 @@ import {
 
 import { PhoneAuthPage } from '../../e2e/pages/phone-auth-page';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium';
+import { devHost } from '../../e2e/support/dev-api';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const EMAIL = 'demo@corvane.test';
@@ -152,11 +153,13 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 }
 
+/** A fresh context; `touch` makes it a touch screen, as a phone is, with no mouse over the page. */
 export async function newContext(
   browser: Browser,
   viewport: { width: number; height: number },
+  { touch = false }: { touch?: boolean } = {},
 ): Promise<BrowserContext> {
-  return withNameHelper(await browser.newContext({ viewport }));
+  return withNameHelper(await browser.newContext({ viewport, hasTouch: touch }));
 }
 
 /** A browser on its own profile folder, as a user's device keeps one between launches. */
@@ -216,13 +219,21 @@ export async function mainThread(
   };
 }
 
-/** Signs the seeded account in through the phone's form and waits for the home screen. */
+/**
+ * Signs the seeded account in through the phone's form and waits for the home screen; on a
+ * touch screen the form is sent with a tap, so no mouse is left over the page.
+ */
 export async function signInPhone(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/?device=phone`);
   const auth = new PhoneAuthPage(page);
   await auth.fill({ email: EMAIL, password: PASSWORD });
-  await auth.submit.click();
+  if (await isTouchScreen(page)) await auth.submit.tap();
+  else await auth.submit.click();
   await page.locator('.home-screen .connect-button').waitFor();
+}
+
+export function isTouchScreen(page: Page): Promise<boolean> {
+  return page.evaluate(() => navigator.maxTouchPoints > 0);
 }
 
 /** The name of the focus root that holds focus on the television screens, if any. */
@@ -295,4 +306,24 @@ export async function firstFrameOf(page: Page, selector: string): Promise<() => 
     [selector, tag] as const,
   );
   return () => stamped;
+}
+
+/**
+ * Signs in on `device` with its own input (the phone's taps, the TV's remote keys) and
+ * connects from its home, granting the VPN permission first; waits for the connected home.
+ */
+export async function signInAndConnect(page: Page, base: string, device: 'phone' | 'tv') {
+  if (device === 'tv') {
+    await signInTv(page, base);
+    await devHost(page, 'setPermissionMode', 'granted');
+    await page.keyboard.press('ArrowRight');
+    await waitForFocus(page, 'tv_home_connect');
+    await page.keyboard.press('Enter');
+    await page.locator('.tv-status-chip[data-tone="success"]').waitFor({ timeout: 30_000 });
+  } else {
+    await signInPhone(page, base);
+    await devHost(page, 'setPermissionMode', 'granted');
+    await page.locator('.home-screen .connect-button').tap();
+    await page.locator('.status-chip[data-status="connected"]').waitFor({ timeout: 30_000 });
+  }
 }

@@ -215,11 +215,65 @@ async function connectedBreakdown(
   );
 }
 
+/** The least a connected screen can do: one short text changed once a second. */
+const FLOOR_TEXT = `<body style="margin:0;background:#08081a;color:#fff;font:36px sans-serif">
+<div id="t">00:00:00</div>
+<script>
+let s = 0;
+setInterval(() => {
+  s++;
+  document.getElementById('t').firstChild.nodeValue =
+    '00:' + String(Math.floor(s / 60) % 60).padStart(2, '0') + ':' + String(s % 60).padStart(2, '0');
+}, 1000);
+</script></body>`;
+
+/** The same with a disc pulsing on the compositor in held steps, as the connect button does. */
+const FLOOR_PULSE = FLOOR_TEXT.replace(
+  '<script>',
+  `<div id="d" style="width:180px;height:180px;border-radius:50%;background:#1c1c3a;will-change:transform"></div>
+<script>
+document.getElementById('d').animate(
+  [
+    { offset: 0, transform: 'scale(1)', easing: 'ease-in-out' },
+    { offset: 0.5, transform: 'scale(1.12)', easing: 'ease-in-out' },
+    { offset: 1, transform: 'scale(1)' },
+  ],
+  { duration: 3600, iterations: Infinity, easing: 'steps(72, jump-end)' },
+);`,
+);
+
+/**
+ * What a minimal page costs in the same browser and conditions (viewport, input, throttle,
+ * window): the floor under a connected screen's figure.
+ */
+async function floorDetail(
+  browser: import('@playwright/test').Browser,
+  viewport: { width: number; height: number },
+  touch: boolean,
+): Promise<void> {
+  const perSecond: number[] = [];
+  for (const content of [FLOOR_TEXT, FLOOR_PULSE]) {
+    const context = await newContext(browser, viewport, { touch });
+    const page = await context.newPage();
+    await page.setContent(content);
+    const cdp = await throttle(page);
+    await page.waitForTimeout(SETTLE_MS);
+    perSecond.push((await taskTimePerSecond(cdp, page)).perSecond);
+    await context.close();
+  }
+  console.log(
+    `       the floor, a minimal page in the same conditions (${WINDOW_MS / 1000} s each): one text changed ` +
+      `once a second ${perSecond[0].toFixed(1)} ms/s; and a disc pulsing in held steps ${perSecond[1].toFixed(1)} ms/s`,
+  );
+}
+
 async function phoneFigures(service: Service): Promise<void> {
   console.log('\nPhone home, signed in (main thread, all tasks)');
   const browser = await launchBrowser();
   try {
-    const context = await newContext(browser, PHONE_VIEWPORT);
+    // A phone is driven by touch: no mouse is left over the page, whose hover the browser
+    // would check again after every frame.
+    const context = await newContext(browser, PHONE_VIEWPORT, { touch: true });
     const page = await context.newPage();
     await signInPhone(page, service.base);
     await devHost(page, 'setPermissionMode', 'granted');
@@ -234,7 +288,7 @@ async function phoneFigures(service: Service): Promise<void> {
       `(${WINDOW_MS / 1000} s; 5 s windows ${Math.min(...idle.windows).toFixed(2)}–${Math.max(...idle.windows).toFixed(2)})`,
     );
 
-    await page.locator('.home-screen .connect-button').click();
+    await page.locator('.home-screen .connect-button').tap();
     await page.locator('.status-chip[data-status="connected"]').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(SETTLE_MS);
     const connected = await taskTimePerSecond(cdp, page);
@@ -280,9 +334,10 @@ async function phoneFigures(service: Service): Promise<void> {
     );
     await connectedBreakdown(cdp, page, ['.connection-info', '.home-speeds']);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await page.locator('.home-screen .connect-button').click();
+    await page.locator('.home-screen .connect-button').tap();
     await page.locator('.status-chip[data-status="disconnected"]').waitFor({ timeout: 30_000 });
     await context.close();
+    await floorDetail(browser, PHONE_VIEWPORT, true);
   } finally {
     await browser.close();
   }
@@ -626,6 +681,7 @@ async function tvHomeFigures(service: Service): Promise<void> {
     await connectedBreakdown(cdp, page, ['.tv-home__cards']);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();
+    await floorDetail(browser, TV_VIEWPORT, false);
   } finally {
     await browser.close();
   }

@@ -10,6 +10,7 @@ import type { TimeLimits } from './time-limits';
 export const SESSION_POLL_LIMIT_MS = 10_000;
 export const DURATION_TICK_MS = 1_000;
 export const SPEED_TICK_MS = 3_000;
+const SPEED_EVERY_TICKS = SPEED_TICK_MS / DURATION_TICK_MS;
 export const HEALTH_CHECK_MS = 45_000;
 export const SESSION_POLL_MS = 60_000;
 export const SESSION_POLL_DELAY_MS = 3_000;
@@ -60,8 +61,8 @@ export interface ConnectionMonitorParts {
  * and its health check, the session poll, and taking a dead connection down.
  */
 export class ConnectionMonitor {
+  /** The time tick, which also runs the speed tick every third time. */
   private _durationTimer: Timer | null = null;
-  private _speedTimer: Timer | null = null;
   private _healthTimer: Timer | null = null;
   private _sessionPollTimer: Timer | null = null;
   private _sessionPollDelay: Timer | null = null;
@@ -85,6 +86,9 @@ export class ConnectionMonitor {
   start(): void {
     this.stop();
     if (this._connection.isDisposed()) return;
+    // One timer drives both ticks: the speeds are renewed on every third time tick, right
+    // after it and in the same task, so a screen draws both changes in one frame.
+    let ticks = 0;
     this._durationTimer = setInterval(() => {
       if (this._connection.isDisposed()) return;
       const s = this._connection.state();
@@ -95,31 +99,34 @@ export class ConnectionMonitor {
           totalUploadMb: s.totalUploadMb + s.uploadSpeed * MB_PER_SPEED_SECOND,
         }),
       );
+      ticks = (ticks + 1) % SPEED_EVERY_TICKS;
+      if (ticks === 0) this._renewSpeeds();
     }, DURATION_TICK_MS);
-    this._speedTimer = setInterval(() => {
-      if (this._connection.isDisposed()) return;
-      const speeds = this._parts.vpnService;
-      this._connection.updateState(
-        this._connection.state().copyWith({
-          downloadSpeed: speeds.generateSpeed(),
-          uploadSpeed: speeds.generateSpeed() * UPLOAD_SHARE,
-        }),
-      );
-    }, SPEED_TICK_MS);
     this._startHealthMonitor();
     this._startSessionPoll();
   }
 
+  /** The three-second tick: new speed figures. */
+  private _renewSpeeds(): void {
+    if (this._connection.isDisposed()) return;
+    const speeds = this._parts.vpnService;
+    this._connection.updateState(
+      this._connection.state().copyWith({
+        downloadSpeed: speeds.generateSpeed(),
+        uploadSpeed: speeds.generateSpeed() * UPLOAD_SHARE,
+      }),
+    );
+  }
+
   /** Cancels every timer and the stage subscription. */
   stop(): void {
-    for (const timer of [this._durationTimer, this._speedTimer, this._healthTimer]) {
+    for (const timer of [this._durationTimer, this._healthTimer]) {
       if (timer !== null) clearInterval(timer);
     }
     if (this._sessionPollTimer !== null) clearInterval(this._sessionPollTimer);
     if (this._sessionPollDelay !== null) clearTimeout(this._sessionPollDelay);
     if (this._restoredCheckTimer !== null) clearTimeout(this._restoredCheckTimer);
     this._durationTimer = null;
-    this._speedTimer = null;
     this._healthTimer = null;
     this._sessionPollTimer = null;
     this._sessionPollDelay = null;

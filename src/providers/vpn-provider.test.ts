@@ -738,6 +738,28 @@ describe('live monitoring', () => {
     expect([e.provider.state.downloadSpeed, e.provider.state.uploadSpeed]).toEqual([20, 8]);
   });
 
+  it('renews the speeds in the same task as every third time tick', async () => {
+    const e = await start();
+    e.platform.random = () => 0.75;
+    await e.provider.toggleConnection();
+    e.platform.random = () => 0;
+    // Notifications in one task share a number: a screen draws them in one frame.
+    const seen: string[] = [];
+    let task = 0;
+    let inTask = false;
+    e.provider.subscribe(() => {
+      if (!inTask) {
+        task++;
+        inTask = true;
+        queueMicrotask(() => (inTask = false));
+      }
+      const { connectedDuration, downloadSpeed } = e.provider.state;
+      seen.push(`${task}: ${connectedDuration} ${downloadSpeed}`);
+    });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(seen).toEqual(['1: 1000 80', '2: 2000 80', '3: 3000 80', '3: 3000 20']);
+  });
+
   it('tears down a tunnel stuck unhealthy at the second health check', async () => {
     const e = await connected();
     e.platform.wireGuard.emitStage('noConnection');

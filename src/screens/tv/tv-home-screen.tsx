@@ -195,14 +195,14 @@ const TvLiveCards = memo(function TvLiveCards() {
       <_TvInfoCard
         icon={MdTimer}
         label="Duration"
-        value={<LiveText select={duration} data-testid="tv-duration" />}
+        value={<LiveText select={duration} line data-testid="tv-duration" />}
         subtitle="Session time"
         tint={SECONDARY}
       />
       <_TvInfoCard
         icon={MdLocationOn}
         label="Your VPN IP"
-        value={<LiveText select={assignedIp} />}
+        value={<LiveText select={assignedIp} line />}
         subtitle="Assigned tunnel address"
         tint={SUCCESS}
       />

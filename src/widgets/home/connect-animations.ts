@@ -3,12 +3,17 @@ import { AnimationController, easeInOut } from './animation-controller';
 
 export const PULSE_DURATION_MS = 1800;
 export const ROTATE_DURATION_MS = 2000;
-const PULSE_MAX_SCALE = 1.12;
+export const PULSE_MAX_SCALE = 1.12;
 
 /** A value the pulse holds from `offset` (0…1 of one whole pulse) until the next step. */
 export interface PulseStep {
   offset: number;
   scale: number;
+}
+
+/** How many held values one whole pulse takes: even, so that one step holds the peak. */
+export function pulseStepCount(perSecond: number): number {
+  return 2 * Math.max(1, Math.round((PULSE_DURATION_MS * perSecond) / 1000));
 }
 
 /**
@@ -17,8 +22,7 @@ export interface PulseStep {
  * compositor draws and the page is told of; the steps stay well under a pixel apart.
  */
 export function pulseSteps(perSecond: number): PulseStep[] {
-  // Even, so that one step holds the peak.
-  const count = 2 * Math.max(1, Math.round((PULSE_DURATION_MS * perSecond) / 1000));
+  const count = pulseStepCount(perSecond);
   const steps: PulseStep[] = [];
   for (let i = 0; i <= count; i++) {
     const t = (2 * i) / count;

@@ -5,7 +5,9 @@ import { KeptAlive } from '../../app/page-shown';
 import { VpnConnectionStatus as S } from '../../models/vpn-connection-state';
 import { VpnProtocol } from '../../models/vpn-protocol';
 import { installRecordingCanvas, RecordingGradient } from '../../test-support/recording-canvas';
-import { ConnectButton } from './connect-button';
+import { easeInOut } from './animation-controller';
+import { pulseSteps } from './connect-animations';
+import { ConnectButton, PULSE_STEPS_PER_SECOND } from './connect-button';
 
 describe('ConnectButton', () => {
   it.each([
@@ -114,11 +116,23 @@ describe('ConnectButton', () => {
       expect(started).toHaveLength(1);
       const [{ keyframes, options }] = started;
       expect(options).toMatchObject({ duration: 3600, iterations: Infinity });
-      const scales = keyframes.map(scaleOf);
-      expect(scales[0]).toBe(1);
-      expect(scales.at(-1)).toBe(1);
-      expect(Math.max(...scales)).toBeCloseTo(1.12, 5);
-      expect(keyframes.every((k) => k.easing === 'step-end')).toBe(true);
+      // The browser holds each of the timing's steps; what it shows at each is the pulse
+      // controller's curve read at that step.
+      const steps = Number(/^steps\((\d+), jump-end\)$/.exec(String(options.easing))?.[1]);
+      const expected = pulseSteps(PULSE_STEPS_PER_SECOND);
+      expect(steps).toBe(expected.length - 1);
+      expect(keyframes.map((k) => k.offset)).toEqual([0, 0.5, 1]);
+      expect(keyframes.slice(0, 2).every((k) => k.easing === 'ease-in-out')).toBe(true);
+      const [from, peak, to] = keyframes.map(scaleOf);
+      const shownAt = (progress: number) => {
+        const half = progress < 0.5 ? 0 : 1;
+        const local = easeInOut((progress - half * 0.5) / 0.5);
+        return half === 0 ? from + (peak - from) * local : peak + (to - peak) * local;
+      };
+      for (let i = 0; i < steps; i++) {
+        expect(shownAt(i / steps)).toBeCloseTo(expected[i].scale, 6);
+      }
+      expect(Math.max(...expected.map((e) => e.scale))).toBeCloseTo(1.12, 5);
 
       // A new protocol or tap action keeps the beat going.
       rerender(<ConnectButton status={S.connected} protocol="openvpn" onTap={() => {}} />);

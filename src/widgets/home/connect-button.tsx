@@ -8,7 +8,12 @@ import { VpnProtocol } from '../../models/vpn-protocol';
 import { AppColorsExtension } from '../../theme/app-colors-extension';
 import { cssColor } from '../../theme/color';
 import { type IconType, MdPowerSettingsNew, MdShield, MdSync } from '../common/icons';
-import { ConnectAnimations, PULSE_DURATION_MS, pulseSteps } from './connect-animations';
+import {
+  ConnectAnimations,
+  PULSE_DURATION_MS,
+  PULSE_MAX_SCALE,
+  pulseStepCount,
+} from './connect-animations';
 import {
   CONNECTED_RING_COLORS,
   ConnectRingPainter,
@@ -98,12 +103,16 @@ function painterFor(
  */
 export const PULSE_STEPS_PER_SECOND = 20;
 
-/** The pulse as held steps; each keyframe keeps its value until the next one. */
-const PULSE_KEYFRAMES: Keyframe[] = pulseSteps(PULSE_STEPS_PER_SECOND).map((step) => ({
-  offset: step.offset,
-  transform: `scale(${step.scale.toFixed(5)})`,
-  easing: 'step-end',
-}));
+/**
+ * One pulse as two eased halves, 1.0 → 1.12 → 1.0; the held steps come from the timing's
+ * steps(), so the browser samples three keyframes instead of one per step.
+ */
+const PULSE_KEYFRAMES: Keyframe[] = [
+  { offset: 0, transform: 'scale(1)', easing: 'ease-in-out' },
+  { offset: 0.5, transform: `scale(${PULSE_MAX_SCALE})`, easing: 'ease-in-out' },
+  { offset: 1, transform: 'scale(1)' },
+];
+const PULSE_STEPS = pulseStepCount(PULSE_STEPS_PER_SECOND);
 
 /**
  * Runs the pulse on the compositor while connected. A script animation, unlike a CSS one,
@@ -117,6 +126,7 @@ function usePulse(ref: { current: HTMLElement | null }, pulsing: boolean): void 
     const animation = el.animate(PULSE_KEYFRAMES, {
       duration: 2 * PULSE_DURATION_MS,
       iterations: Infinity,
+      easing: `steps(${PULSE_STEPS}, jump-end)`,
     });
     return () => animation.cancel();
   }, [ref, pulsing]);

@@ -26,6 +26,12 @@ export interface LiveTextProps {
    * alone: a new figure lays out and paints that box and nothing around it.
    */
   tabular?: boolean;
+  /**
+   * The text takes one line as wide as its container, cut with an ellipsis when longer. It is
+   * drawn in a box of its own that is that wide and one line high, so a new text lays out
+   * that box and nothing around it, whatever the widths of its figures.
+   */
+  line?: boolean;
   /** Classes of the element that holds the text. */
   className?: string;
   'data-testid'?: string;
@@ -40,6 +46,7 @@ export const LiveText = memo(function LiveText({
   select,
   holdWhenNotConnected = false,
   tabular = false,
+  line = false,
   className,
   'data-testid': testId,
 }: LiveTextProps) {
@@ -48,11 +55,12 @@ export const LiveText = memo(function LiveText({
   const [initial] = useState(() => select(vpn));
   // Hidden by the router, the text waits; shown again, it catches up at once.
   const follows = usePageFollows();
+  const boxed = tabular || line;
 
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || !follows) return;
-    const sizer = tabular ? el.parentElement : null;
+    const sizer = boxed ? el.parentElement : null;
     let shown = el.textContent;
     const update = () => {
       if (holdWhenNotConnected && vpn.state.status !== VpnConnectionStatus.connected) return;
@@ -72,22 +80,26 @@ export const LiveText = memo(function LiveText({
     // What changed between the render and now.
     update();
     return vpn.subscribe(update);
-  }, [vpn, select, holdWhenNotConnected, tabular, follows]);
+  }, [vpn, select, holdWhenNotConnected, boxed, follows]);
 
   const text = (
     <span
       ref={ref}
-      className={tabular ? `live-text__value ${className ?? ''}`.trimEnd() : className}
-      data-testid={tabular ? undefined : testId}
+      className={boxed ? `live-text__value ${className ?? ''}`.trimEnd() : className}
+      data-testid={boxed ? undefined : testId}
     >
       {initial}
     </span>
   );
-  if (!tabular) return text;
-  // The box takes the room of its shape, drawn by a hidden generated text that is neither
-  // read out nor part of the element's text; the figure lies over it.
+  if (!boxed) return text;
+  // The box takes the room of its shape (on a line, its height), drawn by a hidden generated
+  // text that is neither read out nor part of the element's text; the figure lies over it.
   return (
-    <span className="live-text" data-shape={shapeOf(initial)} data-testid={testId}>
+    <span
+      className={line ? 'live-text live-text--line' : 'live-text'}
+      data-shape={shapeOf(initial)}
+      data-testid={testId}
+    >
       {text}
     </span>
   );
