@@ -516,6 +516,154 @@ async function searchFigures(service: Service): Promise<void> {
   }
 }
 
+type Sample = Awaited<ReturnType<typeof mainThread>>;
+
+/**
+ * What ▼ costs on a page whose highlighted row, under the focus root "tv_servers_root",
+ * carries `data-focused="true"`: key → the frame that shows it moved, and a press's work.
+ */
+async function measurePresses(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __latencies: number[]; __stopLatencies: () => void };
+    const list = document.querySelector('[data-debug-label="tv_servers_root"]')!;
+    const highlighted = () => list.querySelector('[data-focused="true"]');
+    w.__latencies = [];
+    let pending: { t0: number; before: Element | null } | null = null;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'ArrowDown' && !e.repeat) pending = { t0: e.timeStamp, before: highlighted() };
+    };
+    document.addEventListener('keydown', onKey, true);
+    // The frame that shows the highlight on its new row.
+    const observer = new MutationObserver(() => {
+      if (!pending) return;
+      const now = highlighted();
+      if (!now || now === pending.before) return;
+      const { t0 } = pending;
+      pending = null;
+      requestAnimationFrame(() => setTimeout(() => w.__latencies.push(performance.now() - t0), 0));
+    });
+    observer.observe(list, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-focused'],
+      childList: true,
+    });
+    w.__stopLatencies = () => {
+      observer.disconnect();
+      document.removeEventListener('keydown', onKey, true);
+    };
+  });
+  const cdp = await throttle(page);
+  await page.waitForTimeout(1_000);
+  // Longer than any one press's work (transitions included), so presses never queue.
+  const PRESS_WINDOW_MS = 300;
+  for (let i = 0; i < TV_PRESSES; i++) {
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(PRESS_WINDOW_MS);
+  }
+  const latencies = await page.evaluate(() => {
+    const w = window as unknown as { __latencies: number[]; __stopLatencies: () => void };
+    w.__stopLatencies();
+    return w.__latencies;
+  });
+
+  // The work of a press is taken in presses of its own, with the latency hooks above gone,
+  // less what the same window costs with no press (the metrics calls themselves, timers).
+  const windowOf = async (press: boolean): Promise<Sample> => {
+    const before = await mainThread(cdp);
+    if (press) await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(PRESS_WINDOW_MS);
+    const after = await mainThread(cdp);
+    return {
+      task: after.task - before.task,
+      script: after.script - before.script,
+      style: after.style - before.style,
+      layout: after.layout - before.layout,
+    };
+  };
+  const idle: Sample[] = [];
+  for (let i = 0; i < 10; i++) idle.push(await windowOf(false));
+  const base = {
+    task: median(idle.map((w) => w.task)),
+    script: median(idle.map((w) => w.script)),
+    style: median(idle.map((w) => w.style)),
+    layout: median(idle.map((w) => w.layout)),
+  };
+  const presses: Sample[] = [];
+  for (let i = 0; i < TV_PRESSES; i++) presses.push(await windowOf(true));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return {
+    latencies,
+    work: presses.map((w) => w.task - base.task),
+    base,
+    // Where each press's time went: scripting, style, layout, and the rest of the frame
+    // (paint, compositing and the tasks around them).
+    parts: {
+      script: median(presses.map((w) => w.script - base.script)),
+      style: median(presses.map((w) => w.style - base.style)),
+      layout: median(presses.map((w) => w.layout - base.layout)),
+    },
+  };
+}
+
+/**
+ * The least a ▼ on the list must do, on a bare page in the same browser: rows drawn once on
+ * an opaque layer that scrolls by a transform, one ring on a layer of its own, and the step
+ * itself (the highlighted row lifted and its name recoloured, the ring moved, the rows
+ * scrolled to keep it in view). No page can answer ▼ on such a list sooner than this.
+ */
+const FLOOR_PAGE = `<!doctype html>
+<style>
+  body { margin: 0; background: #141218; color: #e4e1f0; font: 600 18px sans-serif; }
+  #view { position: absolute; left: 250px; top: 110px; width: 664px; height: 420px; overflow: hidden; }
+  #rows { position: relative; will-change: transform; background: #141218; }
+  .row { position: absolute; left: 0; right: 0; height: 76px; box-sizing: border-box; padding: 0 16px;
+    display: flex; align-items: center; border-radius: 14px; transform: scale(1);
+    border: 1px solid rgba(255, 255, 255, 0.06); background: linear-gradient(90deg, #13132e, #0f0f26); }
+  #root:focus-within .row[data-focused='true'] { transform: scale(1.02); }
+  #root:focus-within .row[data-focused='true'] b { color: #b268f8; }
+  b { font-weight: 600; }
+  #ring { position: absolute; left: 0; right: 0; top: 0; height: 80px; margin: -2px; box-sizing: border-box;
+    border-radius: 16px; border: 2.5px solid #d8b4fe; box-shadow: 0 0 20px 2px rgb(124 58 237 / 60%);
+    will-change: transform; pointer-events: none; }
+</style>
+<div id="root" data-debug-label="tv_servers_root" tabindex="-1"><div id="view"><div id="rows"></div></div></div>
+<script>
+  const ROWS = 80, PITCH = 84, EDGE = 22, VIEW = 420;
+  const rows = document.getElementById('rows');
+  rows.style.height = ROWS * PITCH + 2 * EDGE + 'px';
+  for (let i = 0; i < ROWS; i++) {
+    const row = document.createElement('div');
+    row.className = 'row';
+    row.style.top = EDGE + i * PITCH + 'px';
+    row.dataset.focused = String(i === 0);
+    row.innerHTML = '<b>City ' + i + ', Country</b>';
+    rows.append(row);
+  }
+  const ring = document.createElement('div');
+  ring.id = 'ring';
+  rows.append(ring);
+  let index = 0, shown = 0;
+  const show = () => {
+    const rowTop = index * PITCH;
+    if (rowTop < shown) shown = rowTop;
+    else if (rowTop + 76 + 2 * EDGE > shown + VIEW) shown = rowTop + 76 + 2 * EDGE - VIEW;
+    rows.style.transform = 'translateY(' + -shown + 'px)';
+    ring.style.transform = 'translateY(' + (EDGE + rowTop) + 'px) scale(1.02)';
+  };
+  const root = document.getElementById('root');
+  root.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowDown' || e.repeat) return;
+    e.preventDefault();
+    rows.children[index].dataset.focused = 'false';
+    index = Math.min(index + 1, ROWS - 1);
+    rows.children[index].dataset.focused = 'true';
+    show();
+  });
+  show();
+  root.focus();
+</script>`;
+
 async function tvFigures(service: Service): Promise<void> {
   console.log(`\nTV servers list, ${TV_SERVERS.toLocaleString('en')} servers`);
   await setServerCount(service.base, TV_SERVERS);
@@ -527,108 +675,33 @@ async function tvFigures(service: Service): Promise<void> {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await waitForFocus(page, 'tv_servers_root');
-    await page.evaluate(() => {
-      const w = window as unknown as { __latencies: number[]; __stopLatencies: () => void };
-      const list = document.querySelector('[data-debug-label="tv_servers_root"]')!;
-      const highlighted = () => list.querySelector('[data-focused="true"]');
-      w.__latencies = [];
-      let pending: { t0: number; before: Element | null } | null = null;
-      const onKey = (e: KeyboardEvent) => {
-        if (e.key === 'ArrowDown' && !e.repeat)
-          pending = { t0: e.timeStamp, before: highlighted() };
-      };
-      document.addEventListener('keydown', onKey, true);
-      // The frame that shows the highlight on its new row.
-      const observer = new MutationObserver(() => {
-        if (!pending) return;
-        const now = highlighted();
-        if (!now || now === pending.before) return;
-        const { t0 } = pending;
-        pending = null;
-        requestAnimationFrame(() =>
-          setTimeout(() => w.__latencies.push(performance.now() - t0), 0),
-        );
-      });
-      observer.observe(list, {
-        subtree: true,
-        attributes: true,
-        attributeFilter: ['data-focused'],
-        childList: true,
-      });
-      w.__stopLatencies = () => {
-        observer.disconnect();
-        document.removeEventListener('keydown', onKey, true);
-      };
-    });
-    const cdp = await throttle(page);
-    await page.waitForTimeout(1_000);
-    // Longer than any one press's work (transitions included), so presses never queue.
-    const PRESS_WINDOW_MS = 300;
-    for (let i = 0; i < TV_PRESSES; i++) {
-      await page.keyboard.press('ArrowDown');
-      await page.waitForTimeout(PRESS_WINDOW_MS);
-    }
-    const latencies = await page.evaluate(() => {
-      const w = window as unknown as { __latencies: number[]; __stopLatencies: () => void };
-      w.__stopLatencies();
-      return w.__latencies;
-    });
+    const app = await measurePresses(page);
+    await page.close();
 
-    // The work of a press is taken in presses of its own, with the latency hooks above gone,
-    // less what the same window costs with no press (the metrics calls themselves, timers).
-    type Sample = Awaited<ReturnType<typeof mainThread>>;
-    const windowOf = async (press: boolean): Promise<Sample> => {
-      const before = await mainThread(cdp);
-      if (press) await page.keyboard.press('ArrowDown');
-      await page.waitForTimeout(PRESS_WINDOW_MS);
-      const after = await mainThread(cdp);
-      return {
-        task: after.task - before.task,
-        script: after.script - before.script,
-        style: after.style - before.style,
-        layout: after.layout - before.layout,
-      };
-    };
-    const idle: Sample[] = [];
-    for (let i = 0; i < 10; i++) idle.push(await windowOf(false));
-    const base = {
-      task: median(idle.map((w) => w.task)),
-      script: median(idle.map((w) => w.script)),
-      style: median(idle.map((w) => w.style)),
-      layout: median(idle.map((w) => w.layout)),
-    };
-    const presses: Sample[] = [];
-    for (let i = 0; i < TV_PRESSES; i++) presses.push(await windowOf(true));
-    const work = presses.map((w) => w.task - base.task);
-    // Where each press's time went: scripting, style, layout, and the rest of the frame
-    // (paint, compositing and the tasks around them).
-    const parts = {
-      script: presses.map((w) => w.script - base.script),
-      style: presses.map((w) => w.style - base.style),
-      layout: presses.map((w) => w.layout - base.layout),
-    };
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const bare = await context.newPage();
+    await bare.setContent(FLOOR_PAGE);
+    const floor = await measurePresses(bare);
+
     report(
       'TV list: ▼ → frame with the highlight moved',
-      median(latencies),
+      median(app.latencies),
       'ms',
       16,
-      `(median of ${latencies.length} of ${TV_PRESSES} presses; p95 ${percentile(latencies, 95).toFixed(1)})`,
+      `(median of ${app.latencies.length} of ${TV_PRESSES} presses; p95 ${percentile(app.latencies, 95).toFixed(1)})`,
     );
     report(
       'TV list: ▼ main-thread work',
-      median(work),
+      median(app.work),
       'ms',
       16,
-      `(median of ${work.length}; p95 ${percentile(work, 95).toFixed(1)}; a window with no press: ${base.task.toFixed(1)} ms, taken off)`,
+      `(median of ${app.work.length}; p95 ${percentile(app.work, 95).toFixed(1)}; a window with no press: ${app.base.task.toFixed(1)} ms, taken off)`,
     );
-    const medians = {
-      script: median(parts.script),
-      style: median(parts.style),
-      layout: median(parts.layout),
-    };
+    const { parts } = app;
     console.log(
-      `       a press's work, medians: scripting ${medians.script.toFixed(1)} ms, style ${medians.style.toFixed(1)} ms, layout ${medians.layout.toFixed(1)} ms, the rest of the frame ${Math.max(0, median(work) - medians.script - medians.style - medians.layout).toFixed(1)} ms (paint, compositing, tasks around them)`,
+      `       a press's work, medians: scripting ${parts.script.toFixed(1)} ms, style ${parts.style.toFixed(1)} ms, layout ${parts.layout.toFixed(1)} ms, the rest of the frame ${Math.max(0, median(app.work) - parts.script - parts.style - parts.layout).toFixed(1)} ms (paint, compositing, tasks around them)`,
+    );
+    console.log(
+      `       the least a step must do, on a bare page (rows on a scrolled layer, a ring layer, the row lifted and recoloured): ▼ → frame ${median(floor.latencies).toFixed(1)} ms, work ${median(floor.work).toFixed(1)} ms (scripting ${floor.parts.script.toFixed(1)}, style ${floor.parts.style.toFixed(1)})`,
     );
     await context.close();
   } finally {

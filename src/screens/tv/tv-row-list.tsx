@@ -189,7 +189,10 @@ export function TvRowList({
             )
           : 0;
       shownTop.current = top;
-      const shift = `translateY(${-top}px)`;
+      // The rows' layer spans only the drawn rows, placed from the first of them, so the
+      // layer the browser keeps and moves for it stays small however long the list is.
+      const origin = rowWindow.first * pitch;
+      const shift = `translateY(${origin - top}px)`;
       if (rows.style.transform !== shift) rows.style.transform = shift;
       const id = tvRowId(idPrefix, row);
       for (const el of rows.querySelectorAll(':scope > [data-focused="true"]')) {
@@ -201,10 +204,13 @@ export function TvRowList({
         }
       }
       // One ring for the whole list, on a layer of its own: a step moves that layer (the
-      // compositor does it) instead of repainting a ring on two rows.
+      // compositor does it) instead of repainting a ring on two rows. It stands in the view,
+      // not on the rows, so a step that scrolls (the highlight stays where it is on screen)
+      // moves only the rows.
       const ringElement = ring.current;
       if (ringElement) {
-        ringElement.style.transform = `translateY(${EDGE + row * pitch}px) scale(${RING_LIFT})`;
+        const ringShift = `translateY(${EDGE + row * pitch - top}px) scale(${RING_LIFT})`;
+        if (ringElement.style.transform !== ringShift) ringElement.style.transform = ringShift;
         const ringClassName = ringClass(rowClassName?.(row));
         if (ringElement.className !== ringClassName) ringElement.className = ringClassName;
       }
@@ -220,13 +226,16 @@ export function TvRowList({
     return highlight.subscribe(follow);
   });
 
+  const drawnLast = Math.min(rowWindow.last, count);
+  const drawnHeight =
+    drawnLast > rowWindow.first ? (drawnLast - rowWindow.first) * pitch - gap + 2 * EDGE : 0;
   const rows: ReactNode[] = [];
   for (let i = rowWindow.first; i < Math.min(rowWindow.last, count); i++) {
     rows.push(
       <Row
         key={rowKey(i)}
         id={tvRowId(idPrefix, i)}
-        top={EDGE + i * pitch}
+        top={EDGE + (i - rowWindow.first) * pitch}
         height={rowHeight}
         index={i}
         count={count}
@@ -245,18 +254,18 @@ export function TvRowList({
         role={rowRole === 'option' ? 'listbox' : 'menu'}
         aria-label={label}
         className="tv-row-list__rows"
-        style={{ height: contentHeight }}
+        style={{ height: drawnHeight }}
       >
         {rows}
-        {count > 0 && (
-          <div
-            ref={ring}
-            className={ringClass(undefined)}
-            style={{ height: rowHeight + 4 }}
-            aria-hidden
-          />
-        )}
       </div>
+      {count > 0 && (
+        <div
+          ref={ring}
+          className={ringClass(undefined)}
+          style={{ height: rowHeight + 4 }}
+          aria-hidden
+        />
+      )}
     </div>
   );
 }
