@@ -263,6 +263,14 @@ export async function signInTv(page: Page, base: string): Promise<void> {
   await waitForFocus(page, 'tv_sidebar');
 }
 
+/** Signs in by remote and opens the servers section, its list holding focus. */
+export async function openTvServers(page: Page, base: string): Promise<void> {
+  await signInTv(page, base);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await waitForFocus(page, 'tv_servers_root');
+}
+
 /**
  * Resolves with the first frame after `selector` matches a visible element with text, as ms since
  * navigation. The page reports it on its console: waiting from here by polling the page

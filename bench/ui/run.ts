@@ -20,6 +20,7 @@ import {
   mainThread,
   newContext,
   newProfileDir,
+  openTvServers,
   PHONE_VIEWPORT,
   removeProfile,
   root,
@@ -180,6 +181,17 @@ async function taskTimePerSecond(cdp: import('@playwright/test').CDPSession, pag
   };
 }
 
+/** A connected home's figure, with its windows' spread and its scripting. */
+function reportConnected(name: string, t: Awaited<ReturnType<typeof taskTimePerSecond>>): void {
+  report(
+    name,
+    t.perSecond,
+    'ms/s',
+    5,
+    `(${WINDOW_MS / 1000} s; 5 s windows ${Math.min(...t.windows).toFixed(1)}–${Math.max(...t.windows).toFixed(1)}; scripting ${t.scriptPerSecond.toFixed(1)} ms/s)`,
+  );
+}
+
 /** A detail window: shorter than a figure's, as it only splits one up. */
 const DETAIL_MS = 10_000;
 
@@ -292,13 +304,7 @@ async function phoneFigures(service: Service): Promise<void> {
     await page.locator('.status-chip[data-status="connected"]').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(SETTLE_MS);
     const connected = await taskTimePerSecond(cdp, page);
-    report(
-      'connected home, main-thread task time',
-      connected.perSecond,
-      'ms/s',
-      5,
-      `(${WINDOW_MS / 1000} s; 5 s windows ${Math.min(...connected.windows).toFixed(1)}–${Math.max(...connected.windows).toFixed(1)}; scripting ${connected.scriptPerSecond.toFixed(1)} ms/s)`,
-    );
+    reportConnected('connected home, main-thread task time', connected);
 
     // Each window starts right after a tick redrew the duration, so it holds one tick.
     const nextTick = () =>
@@ -671,10 +677,7 @@ async function tvFigures(service: Service): Promise<void> {
   try {
     const context = await newContext(browser, TV_VIEWPORT);
     const page = await context.newPage();
-    await signInTv(page, service.base);
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
-    await waitForFocus(page, 'tv_servers_root');
+    await openTvServers(page, service.base);
     const app = await measurePresses(page);
     await page.close();
 
@@ -727,13 +730,7 @@ async function tvHomeFigures(service: Service): Promise<void> {
       .waitFor({ state: 'visible', timeout: 30_000 });
     await page.waitForTimeout(SETTLE_MS);
     const connected = await taskTimePerSecond(cdp, page);
-    report(
-      'TV home connected, main-thread task time',
-      connected.perSecond,
-      'ms/s',
-      5,
-      `(${WINDOW_MS / 1000} s; 5 s windows ${Math.min(...connected.windows).toFixed(1)}–${Math.max(...connected.windows).toFixed(1)}; scripting ${connected.scriptPerSecond.toFixed(1)} ms/s)`,
-    );
+    reportConnected('TV home connected, main-thread task time', connected);
     await connectedBreakdown(cdp, page, ['.tv-home__cards']);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();

@@ -7,7 +7,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { launchBrowser, setServerCount, signInTv, startService, waitForFocus } from './harness';
+import { launchBrowser, openTvServers, setServerCount, startService } from './harness';
 
 const SERVERS = 1_000;
 
@@ -25,10 +25,7 @@ async function main(): Promise<void> {
       });
       await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
       const page = await context.newPage();
-      await signInTv(page, service.base);
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('Enter');
-      await waitForFocus(page, 'tv_servers_root');
+      await openTvServers(page, service.base);
       // Long enough for the ring's fade and every frame of the step to have been drawn.
       const shot = async (name: string) => {
         await page.waitForTimeout(600);

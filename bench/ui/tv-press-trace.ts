@@ -12,12 +12,11 @@ import { median } from '../support/stats';
 import {
   launchBrowser,
   newContext,
+  openTvServers,
   setServerCount,
-  signInTv,
   startService,
   throttle,
   TV_VIEWPORT,
-  waitForFocus,
 } from './harness';
 
 const SERVERS = 1_000;
@@ -132,10 +131,7 @@ async function main(): Promise<void> {
     await setServerCount(service.base, SERVERS);
     const context = await newContext(browser, TV_VIEWPORT);
     const page = await context.newPage();
-    await signInTv(page, service.base);
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
-    await waitForFocus(page, 'tv_servers_root');
+    await openTvServers(page, service.base);
     const cdp = await throttle(page);
     await page.waitForTimeout(1_000);
     for (let i = 0; i < 4; i++) await press(page);
