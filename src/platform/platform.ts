@@ -4,6 +4,10 @@
  * installed platform, so tests pass `createMemoryPlatform()` instead.
  */
 
+import type { Log } from './log';
+
+export type { Log, LogEntry, LogLevel } from './log';
+
 export const HOST_CHANNEL_NAME = 'com.norlith.halomir/device';
 
 /** One installed application as the host lists it; either entry may be missing. */
@@ -157,6 +161,8 @@ export interface Platform {
   wireGuard: WireGuardPlugin;
   connectivity: Connectivity;
   lifecycle: Lifecycle;
+  /** Levelled, redacted at the source: never a token, key, password or configuration text. */
+  log: Log;
   /** A fraction in [0, 1). */
   random: () => number;
   config: PlatformConfig;

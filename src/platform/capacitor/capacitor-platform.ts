@@ -1,3 +1,4 @@
+import { consoleSink, RingLog } from '../log';
 import type { Platform, PlatformConfig } from '../platform';
 import { CapacitorConnectivity, type NetworkStatusPort } from './capacitor-connectivity';
 import { CapacitorHostChannel, type HalomirDevicePlugin } from './capacitor-host-channel';
@@ -29,6 +30,8 @@ export function createCapacitorPlatform(
     wireGuard: new CapacitorWireGuard(plugins.wireGuard),
     connectivity: new CapacitorConnectivity(plugins.network),
     lifecycle: new CapacitorLifecycle(plugins.app),
+    // The WebView's console reaches the system log (logcat) through the Capacitor bridge.
+    log: new RingLog(200, [consoleSink]),
     random: Math.random,
     config,
   };

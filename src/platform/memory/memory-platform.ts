@@ -1,3 +1,4 @@
+import { RingLog } from '../log';
 import type {
   Connectivity,
   HostArg,
@@ -212,6 +213,8 @@ export interface MemoryPlatform extends Platform {
   wireGuard: MemoryWireGuard;
   connectivity: MemoryConnectivity;
   lifecycle: MemoryLifecycle;
+  /** Records every entry; tests read `log.recent()`. */
+  log: RingLog;
   /** Replace to script the random source. */
   random: () => number;
 }
@@ -225,6 +228,7 @@ export function createMemoryPlatform(config: Partial<PlatformConfig> = {}): Memo
     wireGuard: new MemoryWireGuard(),
     connectivity: new MemoryConnectivity(),
     lifecycle: new MemoryLifecycle(),
+    log: new RingLog(1000),
     random: () => 0.5,
     config: {
       apiBaseUrl: 'http://127.0.0.1:8787/api',

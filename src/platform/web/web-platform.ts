@@ -1,3 +1,4 @@
+import { consoleSink, RingLog } from '../log';
 import type { Platform, PlatformConfig } from '../platform';
 import { createDevHost, type DevHost, installDevHost } from './dev-host';
 import { pageStorage } from './page-storage';
@@ -47,6 +48,11 @@ export function defaultWebConfig(location: Location): PlatformConfig {
   };
 }
 
+/** The ring the device panel shows; the console too while developing. */
+function createWebLog(): RingLog {
+  return new RingLog(200, import.meta.env.DEV ? [consoleSink] : []);
+}
+
 /** The browser platform: a simulated Android device with its host channel and tunnel. */
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const win = options.window ?? window;
@@ -64,6 +70,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     wireGuard,
     connectivity: new WebConnectivity(device, browserOnline),
     lifecycle,
+    log: createWebLog(),
     random: Math.random,
     config: { ...defaultWebConfig(win.location), ...options.config },
     device,
