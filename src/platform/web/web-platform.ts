@@ -48,9 +48,10 @@ export function defaultWebConfig(location: Location): PlatformConfig {
   };
 }
 
-/** The ring the device panel shows; the console too while developing. */
+/** The ring the device panel shows; the console too while developing (not in unit tests). */
 function createWebLog(): RingLog {
-  return new RingLog(200, import.meta.env.DEV ? [consoleSink] : []);
+  const toConsole = import.meta.env.DEV && import.meta.env.MODE !== 'test';
+  return new RingLog(200, toConsole ? [consoleSink] : []);
 }
 
 /** The browser platform: a simulated Android device with its host channel and tunnel. */
