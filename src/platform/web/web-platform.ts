@@ -11,7 +11,7 @@ import {
 import { WebConnectivity } from './web-connectivity';
 import { WebHostChannel } from './web-host-channel';
 import { WebLifecycle } from './web-lifecycle';
-import { WebPreferences } from './web-preferences';
+import { PREFERENCES_PREFIX, WebPreferences } from './web-preferences';
 import { WebSecureStore } from './web-secure-store';
 
 export interface WebPlatform extends Platform {
@@ -69,7 +69,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     kind: 'web',
     hostChannel: new WebHostChannel(device),
     secureStore: new WebSecureStore({ indexedDB: options.indexedDB, crypto: options.crypto, log }),
-    preferences: new WebPreferences(storage),
+    preferences: new WebPreferences(storage, PREFERENCES_PREFIX, log),
     wireGuard,
     connectivity: new WebConnectivity(device, browserOnline),
     lifecycle,

@@ -1,3 +1,4 @@
+import type { Log } from '../log';
 import { TextPreferences } from '../text-preferences';
 
 export const PREFERENCES_PREFIX = 'corvane.pref.';
@@ -7,8 +8,9 @@ export class WebPreferences extends TextPreferences {
   constructor(
     private readonly storage: Storage,
     private readonly prefix = PREFERENCES_PREFIX,
+    log?: Log,
   ) {
-    super();
+    super(log);
   }
 
   protected async readText(key: string): Promise<string | null> {
