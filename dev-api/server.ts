@@ -32,6 +32,8 @@ export interface DevApiOptions {
   jwtSecret?: string | Uint8Array;
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
+  /** How long a spent refresh token still answers with what its rotation answered (60). */
+  refreshGraceSeconds?: number;
   /** Folder of the built app to serve, with index.html for client-side routes. */
   staticDir?: string;
   /** Clock in milliseconds since the epoch; `Date.now` by default. */
@@ -106,6 +108,7 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
     password: options.password ?? DEFAULT_SETTINGS.password,
     accessTtlSeconds: options.accessTtlSeconds ?? DEFAULT_SETTINGS.accessTtlSeconds,
     refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAULT_SETTINGS.refreshTtlSeconds,
+    refreshGraceSeconds: options.refreshGraceSeconds ?? DEFAULT_SETTINGS.refreshGraceSeconds,
     now: options.now ?? Date.now,
   });
   const tokens = new TokenIssuer(state, secret);
