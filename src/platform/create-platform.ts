@@ -72,6 +72,11 @@ export async function createPlatform(
 ): Promise<Platform> {
   const config = resolvePlatformConfig(settings, window.location, native);
   if (!native) {
+    // The Android build carries no simulated device: a constant the build folds, so the
+    // web platform and the device panel drop out of it.
+    if (import.meta.env.MODE === 'android') {
+      throw new Error('This build runs only inside the Android app.');
+    }
     const web = createWebPlatform({ config });
     if (import.meta.env.MODE !== 'test') scheduleDevPanel(web);
     return web;

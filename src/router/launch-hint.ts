@@ -1,12 +1,10 @@
 import { AuthStatus } from '../models';
+import { LAUNCH_HINT_KEY } from '../models/stored-keys';
 import { appLog, type Preferences } from '../platform/platform';
 import type { AuthSource } from './router-handle';
 
-/**
- * Preference key: present when the last run ended signed in. It is no secret and proves
- * nothing; it only lets the next launch build the home while the stored session is read.
- */
-export const LAUNCH_HINT_KEY = 'launch_signed_in';
+// The hint is no secret and proves nothing; it only lets the next launch build the home while
+// the stored session is read.
 
 /** Whether the last run ended signed in; an unreadable store says no. */
 export async function readLaunchHint(preferences: Preferences): Promise<boolean> {

@@ -1,8 +1,8 @@
 import { ConnectionHistoryEntry } from '../models/connection-history-entry';
 import { parseJson, stringifyJson } from '../models/json';
+import { CONNECTION_HISTORY_KEY } from '../models/stored-keys';
 import { type Platform, platform as installedPlatform } from '../platform/platform';
 
-export const CONNECTION_HISTORY_KEY = 'vpn_connection_history';
 export const HISTORY_LIMIT = 20;
 
 /** The local list of finished sessions, newest first. */

@@ -1,3 +1,4 @@
+import { DEVICE_STORAGE_KEY } from '../../models/stored-keys';
 import { type Log, RingLog } from '../log';
 import {
   HOST_METHODS,
@@ -62,7 +63,6 @@ export interface DeviceRecord {
   tunnel: TunnelRecord;
 }
 
-export const DEVICE_STORAGE_KEY = 'corvane.simulated-device';
 export const DEFAULT_PERMISSION_MODE: PermissionMode = { acceptAfter: 2 };
 /** Bounds the records a long session keeps. */
 export const RECORD_LIMIT = 200;

@@ -1,3 +1,4 @@
+import { PREFERENCES_PREFIX } from '../../models/stored-keys';
 import { consoleSink, RingLog } from '../log';
 import type { Platform, PlatformConfig } from '../platform';
 import { createDevHost, type DevHost, installDevHost } from './dev-host';
@@ -11,7 +12,7 @@ import {
 import { WebConnectivity } from './web-connectivity';
 import { WebHostChannel } from './web-host-channel';
 import { WebLifecycle } from './web-lifecycle';
-import { PREFERENCES_PREFIX, WebPreferences } from './web-preferences';
+import { WebPreferences } from './web-preferences';
 import { WebSecureStore } from './web-secure-store';
 
 export interface WebPlatform extends Platform {

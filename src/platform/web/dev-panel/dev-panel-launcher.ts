@@ -1,10 +1,10 @@
+import { PANEL_STATE_KEY } from '../../../models/stored-keys';
 import type { Log } from '../../log';
 import type { WebPlatform } from '../web-platform';
 
 /** F2: no key of the app or of the remote, and free in the browsers we develop with. */
 export const PANEL_KEY = 'F2';
 export const PANEL_HOST_ID = 'corvane-device-panel';
-export const PANEL_STATE_KEY = 'corvane.device-panel';
 
 /** What the panel gets from the launcher. */
 export interface PanelContext {
