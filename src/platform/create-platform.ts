@@ -49,8 +49,8 @@ function scheduleDevPanel(web: WebPlatform): void {
   const install = () => {
     import('./web/dev-panel/dev-panel-launcher')
       .then(({ installDevPanelLauncher }) => installDevPanelLauncher(window, web))
-      .catch(() => {
-        // Without the panel the app works the same; the console controls remain.
+      .catch((e: unknown) => {
+        web.log.warn('panel', 'The device panel did not load; the app and __devHost work', e);
       });
   };
   if (typeof window.requestIdleCallback === 'function') {

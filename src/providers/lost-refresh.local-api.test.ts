@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { createDevApi, type DevApi } from '../../dev-api/server';
 import { PASSWORD, TEST_SECRET } from '../../dev-api/test-support';
+import { REFRESH_TOKEN_KEY } from '../models/stored-keys';
 import { createMemoryPlatform } from '../platform/memory';
-import { ApiClient, REFRESH_TOKEN_KEY } from '../services/api-client';
+import { ApiClient } from '../services/api-client';
 import { AuthService } from '../services/auth-service';
 import { AuthProvider } from './auth-provider';
 

@@ -1,3 +1,4 @@
+import { SPLIT_TUNNEL_EXCLUSIONS_KEY } from '../models/stored-keys';
 import { VpnCredential, type VpnCredentialFields } from '../models/vpn-credential';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { HostError } from '../platform/platform';
@@ -207,7 +208,7 @@ describe('startTunnel', () => {
     'pushes the exclusions before starting: split tunnelling %s',
     async (_n, on, stored, pushed) => {
       const { platform, driver } = setup();
-      platform.preferences.data.set('split_tunnel_exclusions', stored);
+      platform.preferences.data.set(SPLIT_TUNNEL_EXCLUSIONS_KEY, stored);
       const order: string[] = [];
       platform.hostChannel.script('setSplitTunnelExclusions', {
         handler: (arg) => {
@@ -220,7 +221,7 @@ describe('startTunnel', () => {
       };
       await driver.startTunnel(new VpnCredential(full), on, new Set(stored));
       expect(order).toEqual([`push ${pushed.join(',')}`, 'start']);
-      expect(platform.preferences.data.get('split_tunnel_exclusions')).toEqual(stored);
+      expect(platform.preferences.data.get(SPLIT_TUNNEL_EXCLUSIONS_KEY)).toEqual(stored);
     },
   );
 

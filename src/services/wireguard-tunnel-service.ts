@@ -127,6 +127,11 @@ export class WireGuardTunnelService {
         return credential.displayIp;
       } catch (e) {
         lastError = e;
+        this._platform.log.warn(
+          'tunnel',
+          `Start attempt ${attempt} of ${START_ATTEMPTS} failed`,
+          e,
+        );
         const text = errorText(e).toLowerCase();
         const retryable = text.includes('permission') || text.includes('prepare');
         if (!retryable || attempt === START_ATTEMPTS) break;
@@ -143,8 +148,8 @@ export class WireGuardTunnelService {
   async stopTunnel(): Promise<void> {
     try {
       await this._platform.wireGuard.stop();
-    } catch {
-      // Stopping is best effort; nothing runs afterwards either way.
+    } catch (e) {
+      this._platform.log.warn('tunnel', 'Stopping failed; the tunnel is taken as down', e);
     }
   }
 
