@@ -28,7 +28,7 @@ export function createCapacitorPlatform(
     kind: 'capacitor',
     hostChannel: new CapacitorHostChannel(plugins.device),
     secureStore: new CapacitorSecureStore(plugins.secureStorage),
-    preferences: new CapacitorPreferences(plugins.preferences),
+    preferences: new CapacitorPreferences(plugins.preferences, log),
     wireGuard: new CapacitorWireGuard(plugins.wireGuard, log),
     connectivity: new CapacitorConnectivity(plugins.network),
     lifecycle: new CapacitorLifecycle(plugins.app, log),
