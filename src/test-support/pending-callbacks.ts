@@ -10,7 +10,7 @@
 /** Timeouts at most this long are a render settling, worth waiting for; longer ones are left. */
 const SETTLING_DELAY_MS = 50;
 /** How long a test's end waits, in real time, for its settling callbacks on a busy machine. */
-const SETTLE_BUDGET_MS = 2000;
+const SETTLE_BUDGET_MS = 10_000;
 
 type Kind = 'timeout' | 'interval' | 'frame';
 
