@@ -1,6 +1,9 @@
 import './tv-auth-screen.css';
 
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+
+import { useAuthProvider } from '../../app/publication';
+import { AuthStatus } from '../../models/auth-status';
 import {
   MdLock,
   MdOutlineEmail,
@@ -9,10 +12,7 @@ import {
   MdSpeed,
   MdVisibility,
   MdVisibilityOff,
-} from 'react-icons/md';
-
-import { useAuthProvider } from '../../app/publication';
-import { AuthStatus } from '../../models';
+} from '../../widgets/common/icons';
 import { SessionExpiredNotice } from '../../widgets/common/session-expired-notice';
 import { type SignInErrors, submitSignIn } from '../../widgets/common/sign-in-form';
 import { AppLogo } from '../../widgets/home/app-logo';
