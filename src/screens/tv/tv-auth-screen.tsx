@@ -4,6 +4,7 @@ import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState 
 
 import { useAuthProvider } from '../../app/publication';
 import { AuthStatus } from '../../models/auth-status';
+import { appLog } from '../../platform/platform';
 import {
   MdLock,
   MdOutlineEmail,
@@ -155,8 +156,8 @@ export function TvAuthScreen() {
     });
 
   const submit = () => {
-    _submit().catch(() => {
-      // Storing the remembered address failed after a good sign-in; nothing to show.
+    _submit().catch((e: unknown) => {
+      appLog().warn('sign-in', 'The remembered address was not stored; the sign-in stands', e);
     });
   };
 

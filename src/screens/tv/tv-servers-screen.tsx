@@ -14,6 +14,7 @@ import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
 import { isConnectingOrConnected } from '../../models/vpn-connection-state';
 import { VpnProtocol } from '../../models/vpn-protocol';
 import { FALLBACK_SERVER, type VpnServer } from '../../models/vpn-server';
+import { appLog } from '../../platform/platform';
 import {
   MdAutoAwesome,
   MdBolt,
@@ -190,7 +191,9 @@ export function TvServersScreen() {
     setRetrying(true);
     vpn
       .refreshServers()
-      .catch(() => {})
+      .catch((e: unknown) => {
+        appLog().warn('servers', 'Retrying the list failed; the list shows its own error', e);
+      })
       .finally(() => setRetrying(false));
   };
 

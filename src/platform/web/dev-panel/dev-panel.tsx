@@ -105,8 +105,8 @@ export function DevPanel({
       const next = { ...s, [name]: open };
       try {
         win.sessionStorage.setItem(PANEL_SECTIONS_KEY, JSON.stringify(next));
-      } catch {
-        // Not remembered; nothing else changes.
+      } catch (e) {
+        platform.log.debug('panel', 'Open sections are not remembered; nothing else changes', e);
       }
       return next;
     });
