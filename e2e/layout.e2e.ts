@@ -1,13 +1,14 @@
-import { readFileSync } from 'node:fs';
-
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
 import { PhoneApp } from './pages/phone-app';
+import { SettingsPage } from './pages/settings-page';
+import { SplitTunnelPage } from './pages/split-tunnel-page';
 import { TvApp } from './pages/tv-app';
-import { type Account, ARTIFACTS, createAccount, dev } from './support/dev-api';
+import { type Account, ARTIFACTS, dev, devHost } from './support/dev-api';
 import {
   type ExpectedFault,
   expectSoundLayout,
+  layoutFaults,
   type LayoutOptions,
   pinRandom,
 } from './support/layout';
@@ -24,25 +25,40 @@ import {
  */
 const EXPECTED_PHONE_FAULTS: readonly ExpectedFault[] = [];
 
-const TV: LayoutOptions = { overscan: 0.05, scrollEdgesCut: true };
+// Rows peeking at the edge of a TV list come into view with the highlight; any other box a
+// remote scrolls must never leave a text half shown.
+const TV: LayoutOptions = {
+  overscan: 0.05,
+  scrollEdgesCut: true,
+  followingLists: ['.tv-row-list'],
+};
 const PHONE: LayoutOptions = {};
 
-/** Places with the longest names of the served list, so every card meets its longest value. */
-function longestPlaces(): string {
-  const fixture = JSON.parse(
-    readFileSync(new URL('../dev-api/fixtures/servers.json', import.meta.url), 'utf8'),
-  ) as Record<string, unknown>[];
-  const long = (s: Record<string, unknown>) =>
-    `${String(s.city)}, ${String(s.country)}`.length + (typeof s.ping === 'number' ? 0 : -99);
-  const servers = [...fixture]
-    .filter((s) => typeof s.country === 'string' && typeof s.ping === 'number')
-    .sort((a, b) => long(b) - long(a))
-    .slice(0, 6);
-  return JSON.stringify({ servers });
-}
+/**
+ * Servers with the longest names and figures of the real list: the best server (lowest ping)
+ * is the longest name and has a three-digit ping.
+ */
+const LONG_PLACES = JSON.stringify({
+  servers: [
+    ['ae-dxb-1', 'Dubai', 'United Arab Emirates', 'AE', 118, 'wireguard'],
+    ['br-rio-1', 'Rio de Janeiro', 'Brazil', 'BR', 139, 'openvpn'],
+    ['za-jnb-1', 'Johannesburg', 'South Africa', 'ZA', 198, 'wireguard'],
+    ['gb-bhx-1', 'Birmingham', 'United Kingdom', 'GB', 215, 'openvpn'],
+  ].map(([id, city, country, code, ping, protocol]) => ({
+    id,
+    city,
+    country,
+    country_code: code,
+    ping,
+    load: 0.87,
+    is_premium: true,
+    protocol,
+  })),
+});
+const LONGEST_PLACE = 'Dubai, United Arab Emirates';
 
 async function serveLongestPlaces(request: APIRequestContext): Promise<void> {
-  const body = longestPlaces();
+  const body = LONG_PLACES;
   for (const path of ['/api/servers', '/api/servers/recommended']) {
     await dev(request, 'faults', {
       path,
@@ -52,6 +68,11 @@ async function serveLongestPlaces(request: APIRequestContext): Promise<void> {
       times: 1_000,
     });
   }
+}
+
+/** The next connect takes a while, so its state can be looked at. */
+async function slowConnect(request: APIRequestContext): Promise<void> {
+  await dev(request, 'faults', { path: '/api/sessions/connect', delayMs: 2_000 });
 }
 
 /** An account whose address is long and has a hyphen in it, like many real ones. */
@@ -77,13 +98,13 @@ test.describe('layout on the television at 960 × 540', () => {
   test('every screen with the longest figures', async ({ page, request }) => {
     test.setTimeout(120_000);
     const check = async (state: string) => {
-      await shot(page, `tv-${state}`);
       await expectSoundLayout(page, `tv ${state}`, TV);
+      await shot(page, `tv-${state}`);
     };
     // The home's figures show whole, the longest place names too.
     const checkHome = async (state: string) => {
-      await shot(page, `tv-${state}`);
       await expectSoundLayout(page, `tv ${state}`, { ...TV, whole: ['.tv-home'] });
+      await shot(page, `tv-${state}`);
     };
     await serveLongestPlaces(request);
     const speeds = await pinRandom(page);
@@ -95,7 +116,8 @@ test.describe('layout on the television at 960 × 540', () => {
 
     await tv.openSection('Servers');
     await tv.expectFocus('tv_servers_root');
-    await tv.press('ArrowDown', 'Enter');
+    await expect(tv.highlightedRow('tv_servers_root')).toContainText(LONGEST_PLACE);
+    await tv.press('Enter');
     await check('servers');
     await tv.press('ArrowLeft');
 
@@ -104,7 +126,10 @@ test.describe('layout on the television at 960 × 540', () => {
     await checkHome('home-disconnected');
     // The highest speed the engine draws: 100.0 Mbps down.
     await speeds(0.99999);
+    await slowConnect(request);
     await tv.press('Enter');
+    await expect(tv.statusChip).toHaveText('● SECURING');
+    await checkHome('home-connecting');
     await expect(tv.statusChip).toHaveText('● PROTECTED', { timeout: 20_000 });
     await expect(page.locator('.tv-speed-card__value').first()).toHaveText('100.0 Mbps', {
       timeout: 10_000,
@@ -123,6 +148,12 @@ test.describe('layout on the television at 960 × 540', () => {
     await tv.press(...Array<'ArrowDown'>(6).fill('ArrowDown'));
     await expect(tv.highlightedRow('tv_settings_root')).toContainText('Sign Out');
     await check('settings-bottom');
+    await tv.press('Enter');
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    await check('settings-sign-out');
+    await tv.back();
+    await expect(page.getByRole('alertdialog')).toBeHidden();
+    await tv.expectFocus('tv_settings_root');
     await tv.press(...Array<'ArrowUp'>(6).fill('ArrowUp'));
     await expect(tv.highlightedRow('tv_settings_root')).toContainText('WireGuard');
     await check('settings-top');
@@ -141,5 +172,146 @@ test.describe('layout on the television at 960 × 540', () => {
     await tv.openSection('History');
     await tv.expectFocus('tv_history_root');
     await check('history');
+
+    // A failed connection: the banner above the panels.
+    await tv.press('ArrowLeft');
+    await tv.openSection('Home');
+    await tv.press('Enter');
+    await expect(tv.statusChip).toHaveText('● EXPOSED', { timeout: 20_000 });
+    await devHost(page, 'failTunnelStart', 'The tunnel could not be started.\nTry again.');
+    await tv.press('Enter');
+    await expect(page.getByRole('alert')).toContainText('The tunnel could not be started.');
+    await checkHome('home-error');
   });
+});
+
+for (const size of [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+]) {
+  test.describe(`layout on a phone at ${size.width} × ${size.height}`, () => {
+    test.use({ deviceScaleFactor: 1 });
+
+    test.beforeEach(async ({ request }) => {
+      await dev(request, 'reset');
+    });
+
+    test('every screen with the longest figures', async ({ page, request }) => {
+      test.setTimeout(120_000);
+      const name = `${size.width}x${size.height}`;
+      const check = async (state: string) => {
+        await expectSoundLayout(page, `${name} ${state}`, PHONE, EXPECTED_PHONE_FAULTS);
+        await shot(page, `phone-${name}-${state}`);
+      };
+      await serveLongestPlaces(request);
+      const speeds = await pinRandom(page);
+      const app = new PhoneApp(page);
+      await page.setViewportSize(size);
+      await app.auth.open();
+      await check('sign-in');
+      await app.auth.submit.click();
+      await expect(page.getByText('Email is required')).toBeVisible();
+      await check('sign-in-invalid');
+      await app.auth.signIn(await longAccount(request));
+      await expect(app.home.connectButton).toBeVisible();
+      await check('home');
+
+      await app.home.openPicker();
+      await check('picker');
+      await app.home.choose(LONGEST_PLACE);
+      await check('home-chosen');
+
+      await speeds(0.99999);
+      await slowConnect(request);
+      await app.home.connectButton.click();
+      await expect(page.getByText('Establishing secure tunnel...')).toBeVisible();
+      await check('home-connecting');
+      await expect(app.home.statusChip).toHaveText('Protected', { timeout: 20_000 });
+      await expect(page.getByText('100.0 Mbps').first()).toBeVisible({ timeout: 10_000 });
+      await check('home-connected');
+
+      await app.tab('Servers');
+      await expect(page.locator('.server-card').first()).toBeVisible();
+      await check('servers');
+
+      await app.tab('Stats');
+      await expect(page.locator('.stats-legend')).toContainText('100.0 Mbps down');
+      await check('stats');
+
+      await app.tab('Settings');
+      await check('settings');
+      const settings = new SettingsPage(page);
+      await settings.signOut.click();
+      await expect(settings.signOutDialog).toBeVisible();
+      await check('settings-sign-out');
+      await settings.signOutDialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect(settings.signOutDialog).toBeHidden();
+      await settings.splitTunnelRow.click();
+      await expect(page.locator('.split-screen')).toBeVisible();
+      await check('split-tunnel');
+      await new SplitTunnelPage(page).back.click();
+
+      await app.disconnect();
+      await app.tab('History');
+      await expect(page.locator('.history-card').first()).toBeVisible();
+      await check('history');
+    });
+  });
+}
+
+test.describe('the layout check', () => {
+  test.use({ viewport: { width: 960, height: 540 } });
+
+  const box = (style: string, text: string) => `<div style="${style}">${text}</div>`;
+  const at = 'position:absolute;left:100px;top:100px;';
+
+  // Each page plants one fault; the sound page holds the same texts laid out well.
+  for (const [name, html, kinds] of [
+    [
+      'nothing on a sound page',
+      box(at, '46.7 Mbps') +
+        box('position:absolute;left:100px;top:140px;', 'Upload') +
+        box(
+          'position:absolute;left:100px;top:180px;width:80px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis',
+          'Frankfurt, Germany',
+        ) +
+        box('position:absolute;left:300px;top:100px;padding:8px 16px;background:#222', 'Card'),
+      [],
+    ],
+    [
+      'texts drawn over each other',
+      box(at, '↓ Download') + box('position:absolute;left:150px;top:100px;', '↑ Upload'),
+      ['overlap'],
+    ],
+    [
+      'texts touching',
+      '<div style="position:absolute;left:100px;top:100px;display:flex"><span style="display:block">Download</span><span style="display:block">Upload</span></div>',
+      ['overlap'],
+    ],
+    [
+      'a text cut without an ellipsis',
+      box(`${at}width:80px;overflow:hidden;white-space:nowrap`, 'Frankfurt, Germany'),
+      ['cut'],
+    ],
+    ['a figure broken over two lines', box(`${at}width:40px`, '87.0 Mbps'), ['wrapped']],
+    [
+      "a text past its card's padding",
+      box(
+        `${at}width:100px;padding:0 20px;background:#222`,
+        '<span style="white-space:nowrap">Frankfurt, Germany</span>',
+      ),
+      ['outside'],
+    ],
+    [
+      'a television text in the overscan margin',
+      box('position:absolute;left:100px;top:520px;', 'Sign Out'),
+      ['overscan'],
+    ],
+  ] as const) {
+    test(`finds ${name}`, async ({ page }) => {
+      await page.setContent(`<body style="margin:0;font:16px sans-serif">${html}</body>`);
+      const faults = await layoutFaults(page, { overscan: 0.05 });
+      expect(faults.map((f) => f.kind)).toEqual(kinds);
+    });
+  }
 });

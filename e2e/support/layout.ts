@@ -33,6 +33,11 @@ export interface LayoutOptions {
   ignore?: string[];
   /** Texts that must show whole here: an ellipsis does not excuse their cut. */
   whole?: string[];
+  /**
+   * Lists that follow the highlight: a row peeking at their top or bottom edge comes into
+   * view when the highlight reaches it, so it is not cut.
+   */
+  followingLists?: string[];
 }
 
 /** A figure short enough that it must stay on one line: a number with a short unit or word. */
@@ -47,7 +52,7 @@ export async function layoutFaults(
   options: LayoutOptions = {},
 ): Promise<LayoutFault[]> {
   return page.evaluate(
-    ({ overscan, scrollEdgesCut, ignore, whole, shortFigure }) => {
+    ({ overscan, scrollEdgesCut, ignore, whole, followingLists, shortFigure }) => {
       type Box = { left: number; top: number; right: number; bottom: number };
       interface Run {
         node: Text;
@@ -66,12 +71,6 @@ export async function layoutFaults(
         if (!s) styles.set(el, (s = getComputedStyle(el)));
         return s;
       };
-      const box = (r: DOMRect | Box): Box => ({
-        left: r.left,
-        top: r.top,
-        right: r.right,
-        bottom: r.bottom,
-      });
       const meet = (a: Box, b: Box): Box => ({
         left: Math.max(a.left, b.left),
         top: Math.max(a.top, b.top),
@@ -220,7 +219,18 @@ export async function layoutFaults(
           // Wholly out of view: scrolled away or windowed out, not drawn.
           if (empty(shown)) continue;
           if (cutBy) {
-            const scrolledOut = cutBy.scroll && !cutX && !scrollEdgesCut;
+            const following =
+              !cutX && !!cutBy.el && followingLists.some((sel) => cutBy.el!.matches(sel));
+            // A scrolling box between the text and what cut it: scrolled, the text shows.
+            const inScroller = clips.some(
+              (c) =>
+                c.scroll &&
+                c.el !== null &&
+                c.el.scrollHeight > c.el.clientHeight &&
+                (cutBy.el === null || cutBy.el.contains(c.el)),
+            );
+            const scrolledOut =
+              (!cutX && !scrollEdgesCut && (cutBy.scroll || inScroller)) || following;
             const marked =
               cutX && !whole.some((sel) => el.closest(sel)) && ellipsised(cutBy.el, el);
             if (!scrolledOut && !marked) {
@@ -239,6 +249,28 @@ export async function layoutFaults(
         }
       }
 
+      const opaque = (el: Element) => {
+        const c = style(el).backgroundColor;
+        const alpha = /rgba?\(([^)]*)\)/.exec(c)?.[1]?.split(',')[3];
+        return (
+          c !== 'transparent' &&
+          !/ \/ 0(\.\d+)?\)/.test(c) &&
+          (alpha === undefined || Number(alpha) > 0.9)
+        );
+      };
+      /** Whether `under` lies beneath an opaque box of `over` where the two meet. */
+      const covered = (over: Run, under: Run) => {
+        const m = meet(over.shown, under.shown);
+        const x = (m.left + m.right) / 2;
+        const y = (m.top + m.bottom) / 2;
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !over.block.contains(hit)) return false;
+        for (let e: Element | null = hit; e && !e.contains(under.el); e = e.parentElement) {
+          if (opaque(e)) return true;
+        }
+        return false;
+      };
+
       // Drawn over each other or touching: glyph boxes of two blocks closer than 1 px.
       for (let i = 0; i < runs.length; i++) {
         for (let j = i + 1; j < runs.length; j++) {
@@ -251,7 +283,9 @@ export async function layoutFaults(
             sa.left < sb.right + EPS &&
             sb.left < sa.right + EPS &&
             sa.top < sb.bottom &&
-            sb.top < sa.bottom
+            sb.top < sa.bottom &&
+            !covered(a, b) &&
+            !covered(b, a)
           ) {
             faults.push({ kind: 'overlap', text: short(a.text), with: short(b.text) });
           }
@@ -276,24 +310,62 @@ export async function layoutFaults(
           g.right > inner.right ||
           g.top < inner.top ||
           g.bottom > inner.bottom;
-        // A disc: the glyphs' corners must lie inside its circle, short of its rim.
+        // A rounded box (a pill, a disc): the glyphs' corners must lie inside its curves too.
         const corner = s.borderTopLeftRadius;
-        const radius = corner.endsWith('%')
-          ? (parseFloat(corner) / 100) * Math.min(r.width, r.height)
-          : parseFloat(corner);
-        if (!out && radius >= Math.min(r.width, r.height) / 2 - 1 && r.width > 40) {
-          const cx = (r.left + r.right) / 2;
-          const cy = (r.top + r.bottom) / 2;
-          const rx = r.width / 2 - 2;
-          const ry = r.height / 2 - 2;
-          out = [
-            [g.left, g.top],
-            [g.right, g.top],
-            [g.left, g.bottom],
-            [g.right, g.bottom],
-          ].some(([x, y]) => ((x! - cx) / rx) ** 2 + ((y! - cy) / ry) ** 2 > 1);
+        const radius = Math.min(
+          corner.endsWith('%')
+            ? (parseFloat(corner) / 100) * Math.min(r.width, r.height)
+            : parseFloat(corner),
+          Math.min(r.width, r.height) / 2,
+        );
+        if (!out && radius > 4) {
+          const inCurve = (x: number, y: number) => {
+            const cx = Math.min(Math.max(x, r.left + radius), r.right - radius);
+            const cy = Math.min(Math.max(y, r.top + radius), r.bottom - radius);
+            return Math.hypot(x - cx, y - cy) <= radius - 1;
+          };
+          out = !(
+            inCurve(g.left, g.top) &&
+            inCurve(g.right, g.top) &&
+            inCurve(g.left, g.bottom) &&
+            inCurve(g.right, g.bottom)
+          );
         }
         if (out) faults.push({ kind: 'outside', text: short(run.text), with: label(back) });
+      }
+
+      // A number and its unit ("118 ms", "46.7 Mbps") broken apart, in any text of a block;
+      // the two may be texts of their own ("{ping} ms").
+      for (const [block, list] of blockRuns) {
+        if (block instanceof SVGElement) continue;
+        const nodes = [...new Set(list.map((r) => r.node))];
+        const starts: number[] = [];
+        let joined = '';
+        for (const n of nodes) {
+          starts.push(joined.length);
+          joined += n.data;
+        }
+        // A short text is judged whole below.
+        if (joined.replace(/\s+/g, ' ').trim().length <= shortFigure) continue;
+        const at = (offset: number): [Text, number] => {
+          let i = starts.length - 1;
+          while (i > 0 && starts[i]! > offset) i--;
+          return [nodes[i]!, offset - starts[i]!];
+        };
+        for (const m of joined.matchAll(/\d[\d.,:]*[ \u00a0]+[A-Za-z%]+/g)) {
+          const range = document.createRange();
+          range.setStart(...at(m.index));
+          range.setEnd(...at(m.index + m[0].length));
+          const lines: number[] = [];
+          for (const r of range.getClientRects()) {
+            if (r.width < 0.5) continue;
+            const mid = r.top + r.height / 2;
+            if (!lines.some((l) => Math.abs(l - mid) < r.height / 2)) lines.push(mid);
+          }
+          if (lines.length > 1) {
+            faults.push({ kind: 'wrapped', text: m[0], with: `broken in ${label(block)}` });
+          }
+        }
       }
 
       // A short figure on more than one line.
@@ -353,6 +425,7 @@ export async function layoutFaults(
       scrollEdgesCut: options.scrollEdgesCut ?? false,
       ignore: options.ignore ?? [],
       whole: options.whole ?? [],
+      followingLists: options.followingLists ?? [],
       shortFigure: SHORT_FIGURE_CHARS,
     },
   );

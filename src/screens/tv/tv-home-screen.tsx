@@ -119,7 +119,15 @@ function _TvInfoCard({
       </span>
       <span className="tv-info-card__text">
         <span className="tv-info-card__label">{label.toUpperCase()}</span>
-        <span className="tv-info-card__value">{value}</span>
+        <span
+          className="tv-info-card__value"
+          // A written value sets its own size to fit its line; live figures keep theirs.
+          style={
+            typeof value === 'string' ? ({ '--chars': value.length } as CSSProperties) : undefined
+          }
+        >
+          {value}
+        </span>
         <span className="tv-info-card__subtitle">{subtitle}</span>
       </span>
     </div>
