@@ -182,6 +182,13 @@ test.describe('layout on the television at 960 × 540', () => {
     await tv.press('Enter');
     await expect(page.getByRole('alert')).toContainText('The tunnel could not be started.');
     await checkHome('home-error');
+
+    // The session above in the history, with its longest place name.
+    await tv.press('ArrowLeft');
+    await tv.openSection('History');
+    await tv.expectFocus('tv_history_root');
+    await expect(tv.highlightedRow('tv_history_root')).toContainText('Dubai');
+    await check('history-filled');
   });
 });
 
