@@ -116,6 +116,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/',
+      'dist-android/',
       'node_modules/',
       'test-results/',
       'playwright-report/',

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { type AliasOptions, defineConfig, type Plugin } from 'vite';
+import { type AliasOptions, defineConfig, loadEnv, type Plugin } from 'vite';
 
 const ICON_PREFIX = '\0material-icon:';
 const ICON_EXPORT =
@@ -95,19 +95,53 @@ function preloadUiFont(): Plugin {
   };
 }
 
+/**
+ * The build the Android shell syncs (`vite build --mode android`, `npm run build:android`):
+ * no simulated device, no device panel and no test controls, which the app's code leaves out
+ * when the mode is "android". It has no page origin to find the API on, so it must be told.
+ */
+export const ANDROID_MODE = 'android';
+export const ANDROID_OUT_DIR = 'dist-android';
+
+function requireAndroidApi(mode: string, root: string): void {
+  if (mode !== ANDROID_MODE) return;
+  const url = loadEnv(mode, root, 'VITE_').VITE_API_BASE_URL?.trim();
+  if (!url) {
+    throw new Error(
+      'The Android build needs the API: VITE_API_BASE_URL=https://… npm run build:android',
+    );
+  }
+}
+
+/**
+ * Libraries written for React Server Components mark their modules "use client"; a browser
+ * bundle has no server side, so the directive means nothing here and dropping it is right.
+ */
+function isUseClientDirective(log: { code?: string; message: string }): boolean {
+  return log.code === 'MODULE_LEVEL_DIRECTIVE' && log.message.includes('"use client"');
+}
+
 // API base URL and sign-up domain are build settings.
-export default defineConfig({
-  plugins: [materialIconModules(), preloadUiFont()],
-  resolve: { alias: reactOnPreact },
-  build: {
-    outDir: 'dist',
-    sourcemap: false,
-    chunkSizeWarningLimit: 600,
-  },
-  server: {
-    proxy: {
-      '/api': 'http://127.0.0.1:8787',
-      '/__dev': 'http://127.0.0.1:8787',
+export default defineConfig(({ mode }) => {
+  requireAndroidApi(mode, fileURLToPath(new URL('.', import.meta.url)));
+  return {
+    plugins: [materialIconModules(), preloadUiFont()],
+    resolve: { alias: reactOnPreact },
+    build: {
+      outDir: mode === ANDROID_MODE ? ANDROID_OUT_DIR : 'dist',
+      sourcemap: false,
+      chunkSizeWarningLimit: 600,
+      rolldownOptions: {
+        onwarn(warning, warn) {
+          if (!isUseClientDirective(warning)) warn(warning);
+        },
+      },
     },
-  },
+    server: {
+      proxy: {
+        '/api': 'http://127.0.0.1:8787',
+        '/__dev': 'http://127.0.0.1:8787',
+      },
+    },
+  };
 });

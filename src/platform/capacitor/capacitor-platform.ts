@@ -22,16 +22,17 @@ export function createCapacitorPlatform(
   config: PlatformConfig,
   plugins: Partial<CapacitorPlugins> = {},
 ): Platform {
+  // The WebView's console reaches the system log (logcat) through the Capacitor bridge.
+  const log = new RingLog(200, [consoleSink]);
   return {
     kind: 'capacitor',
     hostChannel: new CapacitorHostChannel(plugins.device),
     secureStore: new CapacitorSecureStore(plugins.secureStorage),
     preferences: new CapacitorPreferences(plugins.preferences),
-    wireGuard: new CapacitorWireGuard(plugins.wireGuard),
+    wireGuard: new CapacitorWireGuard(plugins.wireGuard, log),
     connectivity: new CapacitorConnectivity(plugins.network),
-    lifecycle: new CapacitorLifecycle(plugins.app),
-    // The WebView's console reaches the system log (logcat) through the Capacitor bridge.
-    log: new RingLog(200, [consoleSink]),
+    lifecycle: new CapacitorLifecycle(plugins.app, log),
+    log,
     random: Math.random,
     config,
   };

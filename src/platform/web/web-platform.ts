@@ -56,7 +56,9 @@ function createWebLog(): RingLog {
 /** The browser platform: a simulated Android device with its host channel and tunnel. */
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const win = options.window ?? window;
-  const device = new SimulatedDevice(pageStorage(win, 'localStorage'), win.location.search);
+  const log = createWebLog();
+  const storage = pageStorage(win, 'localStorage', log);
+  const device = new SimulatedDevice(storage, win.location.search, log);
   const wireGuard = new SimulatedWireGuard(device, options.timing ?? DEFAULT_TUNNEL_TIMING);
   const lifecycle = new WebLifecycle(win);
   const browserOnline = (): boolean => win.navigator.onLine !== false;
@@ -65,12 +67,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   return {
     kind: 'web',
     hostChannel: new WebHostChannel(device),
-    secureStore: new WebSecureStore({ indexedDB: options.indexedDB, crypto: options.crypto }),
-    preferences: new WebPreferences(pageStorage(win, 'localStorage')),
+    secureStore: new WebSecureStore({ indexedDB: options.indexedDB, crypto: options.crypto, log }),
+    preferences: new WebPreferences(storage),
     wireGuard,
     connectivity: new WebConnectivity(device, browserOnline),
     lifecycle,
-    log: createWebLog(),
+    log,
     random: Math.random,
     config: { ...defaultWebConfig(win.location), ...options.config },
     device,

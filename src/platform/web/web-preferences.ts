@@ -1,6 +1,5 @@
+import { PREFERENCES_PREFIX } from '../../models/stored-keys';
 import { TextPreferences } from '../text-preferences';
-
-export const PREFERENCES_PREFIX = 'corvane.pref.';
 
 /** Preferences in the page's local storage, each key under a prefix. Storage failures (quota) reach the caller. */
 export class WebPreferences extends TextPreferences {

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
-import { DEVICE_STORAGE_KEY } from '../simulated-device';
+import { DEVICE_STORAGE_KEY, PANEL_SECTIONS_KEY } from '../../../models/stored-keys';
 import type { WebPlatform } from '../web-platform';
 import css from './dev-panel.css?inline';
 import type { MountedPanel, PanelContext } from './dev-panel-launcher';
@@ -15,7 +15,6 @@ import { TunnelSection } from './tunnel-section';
 
 export { stageWords } from './panel-parts';
 
-const SECTIONS_KEY = 'corvane.device-panel.sections';
 type SectionName = 'device' | 'tunnel' | 'remote' | 'service';
 
 /** The simulated device as it is now, redrawn on every change (also from other tabs). */
@@ -49,7 +48,7 @@ function useDevice(platform: WebPlatform, win: Window): DeviceView {
 function readSections(win: Window): Record<SectionName, boolean> {
   const fallback = { device: true, tunnel: true, remote: true, service: false };
   try {
-    const raw = JSON.parse(win.sessionStorage.getItem(SECTIONS_KEY) ?? 'null') as unknown;
+    const raw = JSON.parse(win.sessionStorage.getItem(PANEL_SECTIONS_KEY) ?? 'null') as unknown;
     if (typeof raw !== 'object' || raw === null) return fallback;
     const r = raw as Record<string, unknown>;
     return {
@@ -105,9 +104,9 @@ export function DevPanel({
       if (s[name] === open) return s;
       const next = { ...s, [name]: open };
       try {
-        win.sessionStorage.setItem(SECTIONS_KEY, JSON.stringify(next));
-      } catch {
-        // Not remembered; nothing else changes.
+        win.sessionStorage.setItem(PANEL_SECTIONS_KEY, JSON.stringify(next));
+      } catch (e) {
+        platform.log.debug('panel', 'Open sections are not remembered; nothing else changes', e);
       }
       return next;
     });
