@@ -88,15 +88,18 @@ function _phrases(text: string): ReactNode {
   ));
 }
 
-/** An address that breaks, when it must, only before its "@", never at a hyphen. */
+/**
+ * An address that breaks, when it must, only before its "@", never at a hyphen. Its parts
+ * are isolated, so marks in them reorder nothing around them.
+ */
 function _AccountEmail({ email }: { email: string }) {
   const at = email.lastIndexOf('@');
-  if (at <= 0) return <span className="tv-account__part">{email}</span>;
+  if (at <= 0) return <bdi className="tv-account__part">{email}</bdi>;
   return (
     <>
-      <span className="tv-account__part">{email.slice(0, at)}</span>
+      <bdi className="tv-account__part">{email.slice(0, at)}</bdi>
       <wbr />
-      <span className="tv-account__part">{email.slice(at)}</span>
+      <bdi className="tv-account__part">{email.slice(at)}</bdi>
     </>
   );
 }
