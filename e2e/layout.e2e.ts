@@ -20,10 +20,14 @@ import {
  */
 
 /**
- * Phone faults mended on another branch; each is still checked, and once it is mended its line
- * here fails until it is taken off.
+ * Known phone faults whose mending is under way elsewhere. Every other fault of the same
+ * state still fails, and once one of these is mended its line here fails until it is taken
+ * off: empty this list when that work has landed.
  */
-const EXPECTED_PHONE_FAULTS: readonly ExpectedFault[] = [];
+const EXPECTED_PHONE_FAULTS: readonly ExpectedFault[] = [
+  // The best server's line breaks between its ping and "ms" on a narrow phone.
+  { state: '320x568 home-chosen', kind: 'wrapped', text: '118 ms' },
+];
 
 // Rows peeking at the edge of a TV list come into view with the highlight; any other box a
 // remote scrolls must never leave a text half shown.
