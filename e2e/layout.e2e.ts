@@ -32,6 +32,7 @@ const EXPECTED_PHONE_FAULTS: readonly ExpectedFault[] = [
 // Rows peeking at the edge of a TV list come into view with the highlight; any other box a
 // remote scrolls must never leave a text half shown.
 const TV: LayoutOptions = {
+  highlighted: '[data-focused="true"]',
   overscan: 0.05,
   scrollEdgesCut: true,
   followingLists: ['.tv-row-list'],
@@ -316,6 +317,11 @@ test.describe('the layout check', () => {
     [
       'a television text in the overscan margin',
       box('position:absolute;left:100px;top:520px;', 'Sign Out'),
+      ['overscan'],
+    ],
+    [
+      'a television card in the overscan margin',
+      box('position:absolute;left:100px;top:470px;padding:0 0 40px;background:#222', 'Security'),
       ['overscan'],
     ],
   ] as const) {

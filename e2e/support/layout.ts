@@ -38,6 +38,8 @@ export interface LayoutOptions {
    * view when the highlight reaches it, so it is not cut.
    */
   followingLists?: string[];
+  /** The highlighted item, whose lift may take its card (never its text) into the margin. */
+  highlighted?: string;
 }
 
 /** A figure short enough that it must stay on one line: a number with a short unit or word. */
@@ -52,7 +54,7 @@ export async function layoutFaults(
   options: LayoutOptions = {},
 ): Promise<LayoutFault[]> {
   return page.evaluate(
-    ({ overscan, scrollEdgesCut, ignore, whole, followingLists, shortFigure }) => {
+    ({ overscan, scrollEdgesCut, ignore, whole, followingLists, highlighted, shortFigure }) => {
       type Box = { left: number; top: number; right: number; bottom: number };
       interface Run {
         node: Text;
@@ -409,6 +411,26 @@ export async function layoutFaults(
             faults.push({ kind: 'overscan', text: short(run.text), with: at });
           }
         }
+        // The cards those texts sit on keep the margin too; a panel as tall or as wide as
+        // the screen (the sidebar, the screen itself) is the frame, not a card.
+        const cards = new Set(runs.map((r) => backdropOf(r.el)).filter((b) => b !== null));
+        for (const card of cards) {
+          const r = card.getBoundingClientRect();
+          if (r.height >= vh * 0.8 || r.width >= vw * 0.8) continue;
+          if (highlighted && card.closest(highlighted)) continue;
+          let shown: Box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+          for (const c of clippers(card.parentElement ?? card)) shown = meet(shown, c.area);
+          if (empty(shown)) continue;
+          if (
+            shown.left < safe.left - 0.5 ||
+            shown.top < safe.top - 0.5 ||
+            shown.right > safe.right + 0.5 ||
+            shown.bottom > safe.bottom + 0.5
+          ) {
+            const at = `x ${Math.round(shown.left)}–${Math.round(shown.right)}, y ${Math.round(shown.top)}–${Math.round(shown.bottom)}`;
+            faults.push({ kind: 'overscan', text: label(card), with: at });
+          }
+        }
       }
 
       // One line per fault: the same pair found on two line fragments counts once.
@@ -426,6 +448,7 @@ export async function layoutFaults(
       ignore: options.ignore ?? [],
       whole: options.whole ?? [],
       followingLists: options.followingLists ?? [],
+      highlighted: options.highlighted ?? null,
       shortFigure: SHORT_FIGURE_CHARS,
     },
   );
