@@ -150,6 +150,21 @@ test.describe('layout on the television at 960 × 540', () => {
     await tv.openSection('Settings');
     await tv.expectFocus('tv_settings_root');
     await check('settings');
+    // The whole right column in view from the start, the title at title-large, and the
+    // address broken only before its "@".
+    const settings = page.locator('[data-debug-label="tv_settings_root"]');
+    await expect(settings.getByRole('heading', { name: 'SECURITY' })).toBeInViewport({ ratio: 1 });
+    await expect(settings.getByRole('menuitem', { name: /^Sign Out/ })).toBeInViewport({
+      ratio: 1,
+    });
+    await expect(settings.getByRole('heading', { name: 'Settings' })).toHaveCSS(
+      'font-size',
+      '22px',
+    );
+    const addressLines = await settings
+      .locator('.tv-account__part')
+      .evaluateAll((parts) => parts.map((p) => p.getClientRects().length));
+    expect(addressLines).toEqual([1, 1]);
     await tv.press(...Array<'ArrowDown'>(6).fill('ArrowDown'));
     await expect(tv.highlightedRow('tv_settings_root')).toContainText('Sign Out');
     await check('settings-bottom');
@@ -167,6 +182,16 @@ test.describe('layout on the television at 960 × 540', () => {
     await tv.expectFocus('tv_split_tunnel_root');
     await expect(page.locator('.tv-app-row').first()).toBeVisible();
     await check('split-tunnel');
+    // One row drawn highlighted, and the list 4 px below the master row as its rows are.
+    const split = page.locator('[data-debug-label="tv_split_tunnel_root"]');
+    await expect(split.locator('[data-focused="true"]')).toHaveCount(1);
+    await expect(split.locator('.tv-row-list__ring')).not.toBeVisible();
+    const gap = await split.evaluate((root) => {
+      const master = root.querySelector('.tv-split__master')!.getBoundingClientRect();
+      const first = root.querySelector('.tv-row-list__row')!.getBoundingClientRect();
+      return first.top - master.bottom;
+    });
+    expect(gap).toBeCloseTo(4, 0);
     await tv.press(...Array<'ArrowDown'>(30).fill('ArrowDown'));
     await check('split-tunnel-end');
 
