@@ -5,7 +5,7 @@ import { type JsonObject, parseJson } from '../src/models/json';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { VpnProvider } from '../src/providers/vpn-provider';
 import { ApiClient } from '../src/services/api-client';
-import { resetPublicClientForTests, VpnService } from '../src/services/vpn-service';
+import { VpnService } from '../src/services/vpn-service';
 import { median } from './support/stats';
 
 // Fake timers replace performance.now; keep the real clock for the figures.
@@ -80,7 +80,6 @@ describe('engine', () => {
     });
     const previousAdapter = axios.defaults.adapter;
     axios.defaults.adapter = benchAdapter;
-    resetPublicClientForTests();
     const platform = createMemoryPlatform();
     platform.hostChannel.script('setVpnConnected', { reply: null });
     platform.hostChannel.script('setSplitTunnelExclusions', { reply: null });
@@ -116,7 +115,6 @@ describe('engine', () => {
     provider.dispose();
     vi.useRealTimers();
     axios.defaults.adapter = previousAdapter;
-    resetPublicClientForTests();
   });
 
   it('parsing a 10,000-server list', () => {
