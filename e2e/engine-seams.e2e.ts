@@ -67,12 +67,9 @@ test.describe('the engine across accounts and restarts', () => {
   }) => {
     const account = await createAccount(request, 'monthly');
     const tv = new TvApp(page);
-    await tv.open();
-    await tv.signIn(account);
-    await tv.press('ArrowRight');
-    await tv.expectFocus('tv_home_connect');
-    await tv.press('Enter');
-    await expect(tv.statusChip).toHaveText('● PROTECTED', { timeout: 20_000 });
+    await tv.openSignedIn(account);
+    await tv.focusConnect();
+    await tv.connect();
     await expect(tv.duration).toHaveText(/^00:00:0[2-9]$/, { timeout: 10_000 });
     await tv.press('ArrowLeft');
 

@@ -85,8 +85,7 @@ test.describe('a television launch after a signed-in run', () => {
 
   test('the sidebar has the remote again', async ({ page, request }) => {
     const tv = new TvApp(page);
-    await tv.open();
-    await tv.signIn(await createAccount(request, 'monthly'));
+    await tv.openSignedIn(await createAccount(request, 'monthly'));
     await page.reload();
     await tv.expectFocus('tv_sidebar');
     expect(await tv.highlightedItem()).toBe('Home');

@@ -21,7 +21,8 @@ export class ConnectionHistoryService {
       const json = parseJson(text);
       if (!Array.isArray(json)) return [];
       return json.map((element) => ConnectionHistoryEntry.fromJson(element));
-    } catch {
+    } catch (e) {
+      this._platform.log.warn('history', 'The stored history is unreadable; it shows as empty', e);
       return [];
     }
   }

@@ -40,6 +40,13 @@ describe('unsafe credential values', () => {
     ['a tab in the endpoint', { endpoint: 'vpn.example\t:51820' }, 'endpoint'],
     ['a NUL in the private key', { privateKey: 'k\u0000' }, 'private_key'],
     ['a line separator in allowed ips', { allowedIps: '0.0.0.0/0\u2028' }, 'allowed_ips'],
+    // "#" starts a comment: the rest of the line would silently go.
+    ['a comment in allowed ips', { allowedIps: '10.0.0.0/8 #, 0.0.0.0/0' }, 'allowed_ips'],
+    ['a comment in the private key', { privateKey: 'cHJpdmF0ZQ#tail' }, 'private_key'],
+    ['a comment in the endpoint', { endpoint: 'vpn.example#:51820' }, 'endpoint'],
+    ['a comment in dns', { dns: '#9.9.9.9' }, 'dns'],
+    ['a comment in the address', { assignedIp: '10.8.0.5/32#' }, 'assigned_ip'],
+    ['a comment in the server key', { serverPublicKey: 'p#' }, 'server_public_key'],
     [
       'two members, named in order',
       { dns: '1.1.1.1\n', serverPublicKey: 'p\u0085' },

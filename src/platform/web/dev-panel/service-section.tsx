@@ -42,7 +42,9 @@ export function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: De
       .then((remembered) => {
         if (live && remembered) setEmail((e) => e || remembered);
       })
-      .catch(() => {});
+      .catch((e: unknown) => {
+        platform.log.debug('panel', 'No remembered address to offer; the field stays empty', e);
+      });
     return () => {
       live = false;
     };
