@@ -1,5 +1,6 @@
 import { AxiosError } from 'axios';
 
+import { serverListText, serverText } from '../../contract/api';
 import { jsonFraction, JsonNumber } from '../models/json';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../models/stored-keys';
 import { createMemoryPlatform } from '../platform/memory';
@@ -326,6 +327,23 @@ describe('bounded answers', () => {
       answerBound(SERVER_LIST_MAX_BYTES, platform.log),
     );
     expect(list.data).toEqual({ ok: true });
+  });
+
+  it('a list of 10,000 servers is read whole, well past the bound of other answers', async () => {
+    const servers = Array.from({ length: 10_000 }, (_, n) =>
+      serverText({
+        id: `de-${n}`,
+        country: 'Germany',
+        countryCode: 'DE',
+        city: 'Berlin',
+        ping: 20,
+      }),
+    );
+    const body = serverListText(servers, 'servers');
+    expect(body.length).toBeGreaterThan(10 * ANSWER_MAX_BYTES);
+    server.answer('/servers', { body });
+    const s = setup();
+    expect(await new VpnService(s.apiClient, s.platform).fetchServers()).toHaveLength(10_000);
   });
 
   it('an error answer past the bound is refused too, its status unread', async () => {
