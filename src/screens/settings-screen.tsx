@@ -1,6 +1,16 @@
 import './settings/settings-screen.css';
 
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+
+import { usePageShown } from '../app/page-shown';
+import { useAuthProvider, useVpnProviderOnce, useVpnSelector } from '../app/publication';
+import { AuthStatus } from '../models/auth-status';
+import { isConnectingOrConnected } from '../models/vpn-connection-state';
+import { VpnProtocol } from '../models/vpn-protocol';
+import { appLog } from '../platform/platform';
+import { useNavigation } from '../router/navigation';
+import { VERSION_LINE } from '../widgets/common/app-version';
+import { type ConfirmAnswer, ConfirmDialog } from '../widgets/common/confirm-dialog';
 import {
   MdDescription,
   MdHelpOutline,
@@ -13,14 +23,7 @@ import {
   MdPrivacyTip,
   MdStar,
   MdVerifiedUser,
-} from 'react-icons/md';
-
-import { usePageShown } from '../app/page-shown';
-import { useAuthProvider, useVpnProviderOnce, useVpnSelector } from '../app/publication';
-import { AuthStatus, isConnectingOrConnected, VpnProtocol } from '../models';
-import { useNavigation } from '../router/navigation';
-import { VERSION_LINE } from '../widgets/common/app-version';
-import { type ConfirmAnswer, ConfirmDialog } from '../widgets/common/confirm-dialog';
+} from '../widgets/common/icons';
 import { focusIsLost } from '../widgets/common/use-focus-if-lost';
 import { useMountedRef } from '../widgets/common/use-mounted-ref';
 import {
@@ -114,7 +117,8 @@ export function SettingsScreen() {
     setSignOutFailed(false);
     // On success the redirect takes the user to the sign-in screen. A failure (the secure
     // store could not delete the tokens) leaves the user signed in; say so.
-    auth.logout().catch(() => {
+    auth.logout().catch((e: unknown) => {
+      appLog().warn('settings', 'Signing out failed; the user stays signed in and is told', e);
       if (mounted.current) setSignOutFailed(true);
     });
   };

@@ -1,13 +1,14 @@
 import './split-tunnel/split-tunnel-screen.css';
 
 import { useCallback, useEffect, useId, useState } from 'react';
-import { MdArrowBack, MdInfoOutline, MdRefresh } from 'react-icons/md';
 
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
-import { type SplitTunnelApp, VpnConnectionStatus } from '../models';
-import { MissingImplementationError } from '../platform/platform';
+import type { SplitTunnelApp } from '../models/split-tunnel-app';
+import { VpnConnectionStatus } from '../models/vpn-connection-state';
+import { appLog, MissingImplementationError } from '../platform/platform';
 import { useNavigation } from '../router/navigation';
 import { excludedAppsLine } from '../widgets/common/app-count';
+import { MdArrowBack, MdInfoOutline, MdRefresh } from '../widgets/common/icons';
 import { SearchField } from '../widgets/common/search-field';
 import { ToggleSwitch } from '../widgets/common/toggle-switch';
 import { useMountedRef } from '../widgets/common/use-mounted-ref';
@@ -81,15 +82,20 @@ export function SplitTunnelScreen() {
       try {
         await vpn.setAppExclusion(packageName, excluded);
         if (mounted.current) setSaveFailed(false);
-      } catch {
+      } catch (e) {
+        appLog().warn('split-tunnel', 'An exclusion was not saved; the failure is shown', e);
         if (mounted.current) setSaveFailed(true);
       }
       // Reload either way: the marks shown must be those the engine now holds.
       try {
         const list = await vpn.loadSplitTunnelApps();
         if (mounted.current) setApps(list);
-      } catch {
-        // The last list stays shown; its marks are at worst one change behind.
+      } catch (e) {
+        appLog().warn(
+          'split-tunnel',
+          'Reloading failed; the last list stays, one change behind',
+          e,
+        );
       }
     },
     [vpn, mounted],

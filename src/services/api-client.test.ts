@@ -1,6 +1,7 @@
 import { AxiosError } from 'axios';
 import fc from 'fast-check';
 
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../models/stored-keys';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { _AuthInterceptor, ApiClient } from './api-client';
 import { createHttpClient, httpErrorKind, isHttpError } from './http-client';
@@ -24,8 +25,9 @@ const NOW = Date.UTC(2030, 0, 1, 12, 0, 0);
 
 function setup(tokens: { access?: string; refresh?: string } = {}) {
   const platform: MemoryPlatform = createMemoryPlatform();
-  if (tokens.access !== undefined) platform.secureStore.data.set('access_token', tokens.access);
-  if (tokens.refresh !== undefined) platform.secureStore.data.set('refresh_token', tokens.refresh);
+  if (tokens.access !== undefined) platform.secureStore.data.set(ACCESS_TOKEN_KEY, tokens.access);
+  if (tokens.refresh !== undefined)
+    platform.secureStore.data.set(REFRESH_TOKEN_KEY, tokens.refresh);
   const apiClient = new ApiClient(platform);
   return { platform, apiClient, store: platform.secureStore.data };
 }
@@ -128,8 +130,8 @@ describe('token store', () => {
     expect(await apiClient.getRefreshToken()).toBe('');
     await apiClient.saveRememberedEmail('me@corvane.test');
     await apiClient.clearTokens();
-    expect(store.has('access_token')).toBe(false);
-    expect(store.has('refresh_token')).toBe(false);
+    expect(store.has(ACCESS_TOKEN_KEY)).toBe(false);
+    expect(store.has(REFRESH_TOKEN_KEY)).toBe(false);
     expect(await apiClient.loadRememberedEmail()).toBe('me@corvane.test');
     await apiClient.clearRememberedEmail();
     expect(await apiClient.loadRememberedEmail()).toBeNull();
@@ -179,34 +181,30 @@ describe('isTokenExpiringSoon', () => {
   });
 });
 
-/**
- * The two refresh flavours read the same answer; they differ only on an empty new refresh
- * token (stand-alone stores it, the interceptor's keeps the old one).
- */
+/** The stand-alone call and the interceptor's refresh are one refresh: the same answer, stored alike. */
 const refreshFlavours = [
   {
     name: 'refreshTokens',
     run: (s: ReturnType<typeof setup>) => s.apiClient.refreshTokens(),
-    emptyRefreshStored: '',
   },
   {
     name: '_doRefresh',
     run: (s: ReturnType<typeof setup>) =>
       new _AuthInterceptor(
         s.platform.secureStore,
-        createHttpClient(s.platform.config),
-        s.platform.config,
+        createHttpClient(s.platform),
+        s.platform,
       )._doRefresh(),
-    emptyRefreshStored: 'R1',
   },
 ];
 
-describe.each(refreshFlavours)('$name', ({ run, emptyRefreshStored }) => {
+describe.each(refreshFlavours)('$name', ({ run }) => {
   it.each([
     ['both tokens', '{"access_token":"A2","refresh_token":"R2"}', true, 'A2', 'R2'],
     ['no new refresh token', '{"access_token":"A2"}', true, 'A2', 'R1'],
     ['a null new refresh token', '{"access_token":"A2","refresh_token":null}', true, 'A2', 'R1'],
-    ['an empty new refresh token', '{"access_token":"A2","refresh_token":""}', true, 'A2', 'EMPTY'],
+    // An empty one stored would leave nothing to renew the session with next time.
+    ['an empty new refresh token', '{"access_token":"A2","refresh_token":""}', true, 'A2', 'R1'],
     ['an empty access token', '{"access_token":"","refresh_token":"R2"}', false, 'A1', 'R1'],
     ['no access token', '{"refresh_token":"R2"}', false, 'A1', 'R1'],
     ['a numeric access token', '{"access_token":5}', false, 'A1', 'R1'],
@@ -215,8 +213,8 @@ describe.each(refreshFlavours)('$name', ({ run, emptyRefreshStored }) => {
     api.server.use(route.post('/auth/refresh', () => rawJson(body)));
     const s = setup({ access: 'A1', refresh: 'R1' });
     expect(await run(s)).toBe(expected);
-    expect(s.store.get('access_token')).toBe(access);
-    expect(s.store.get('refresh_token')).toBe(refresh === 'EMPTY' ? emptyRefreshStored : refresh);
+    expect(s.store.get(ACCESS_TOKEN_KEY)).toBe(access);
+    expect(s.store.get(REFRESH_TOKEN_KEY)).toBe(refresh);
   });
 
   it('posts the stored refresh token without a bearer header', async () => {
@@ -236,7 +234,7 @@ describe.each(refreshFlavours)('$name', ({ run, emptyRefreshStored }) => {
     api.server.use(route.post('/auth/refresh', answer));
     const s = setup({ access: 'A1', refresh: 'R1' });
     expect(await run(s)).toBe(false);
-    expect([s.store.get('access_token'), s.store.get('refresh_token')]).toEqual(['A1', 'R1']);
+    expect([s.store.get(ACCESS_TOKEN_KEY), s.store.get(REFRESH_TOKEN_KEY)]).toEqual(['A1', 'R1']);
   });
 
   it.each([
@@ -326,7 +324,7 @@ describe('authorization interceptor', () => {
       { saw: `Bearer ${fresh}` },
     ]);
     expect(api.to('/auth/refresh')).toHaveLength(1);
-    expect(store.get('refresh_token')).toBe('R2');
+    expect(store.get(REFRESH_TOKEN_KEY)).toBe('R2');
   });
 
   describe('three 401s at once', () => {
@@ -398,7 +396,10 @@ describe('authorization interceptor', () => {
         expect(e.response).toBe(firstAnswer);
         expect(e.config?.url).not.toBe(own[0].config?.url);
       }
-      expect([s.store.get('access_token'), s.store.get('refresh_token')]).toEqual(['OLD', 'R1']);
+      expect([s.store.get(ACCESS_TOKEN_KEY), s.store.get(REFRESH_TOKEN_KEY)]).toEqual([
+        'OLD',
+        'R1',
+      ]);
       expect(api.seen.filter((r) => r.path !== '/auth/refresh')).toHaveLength(3);
     });
   });
@@ -506,6 +507,38 @@ describe('authorization interceptor', () => {
   });
 });
 
+describe('a stand-alone refresh after one has ended', () => {
+  // Each access token is renewed once: a caller late for a refresh must not spend the new
+  // refresh token, however late it is, unless the new access token itself needs renewing.
+  it.each([
+    ['sends nothing while the new token is unused and far from expiry', 'unused', 0],
+    ['sends the refresh once a request was refused with the new token', 'refused', 1],
+    ['sends the refresh when the new token is about to expire', 'expiring', 1],
+  ])('%s', async (_name, situation, sent) => {
+    vi.useFakeTimers({ now: NOW });
+    let issued = 0;
+    api.server.use(
+      route.post('/auth/refresh', async () => {
+        issued += 1;
+        return json({
+          access_token: await tokenExpiringIn(3600, `n${issued}`),
+          refresh_token: `R${issued + 1}`,
+        });
+      }),
+      route.get('/user/me', () => json({ error: 'Account disabled' }, 401)),
+    );
+    const { apiClient, store } = setup({ access: 'A1', refresh: 'R1' });
+    expect(await apiClient.refreshTokens()).toBe(true);
+    // Half an hour later, or 200 s before the new token runs out.
+    vi.setSystemTime(NOW + (situation === 'expiring' ? 3_400_000 : 1_800_000));
+    if (situation === 'refused') await apiClient.client.get('/user/me').catch(() => undefined);
+    const before = api.to('/auth/refresh').length;
+    expect(await apiClient.refreshTokens()).toBe(true);
+    expect(api.to('/auth/refresh').length - before).toBe(sent);
+    expect(store.get(REFRESH_TOKEN_KEY)).toBe(`R${issued + 1}`);
+  });
+});
+
 describe('one refresh for every path', () => {
   /** Paths answer 200 to the bearer `NEW`, 401 to anything else; the refresh waits for `hold`. */
   function serve(
@@ -540,7 +573,7 @@ describe('one refresh for every path', () => {
     expect(await late).toBe(true);
     expect((await Promise.all(requests)).map((r) => r.ok)).toEqual([true, true, true]);
     expect(api.to('/auth/refresh')).toHaveLength(1);
-    expect([store.get('access_token'), store.get('refresh_token')]).toEqual(['NEW', 'R2']);
+    expect([store.get(ACCESS_TOKEN_KEY), store.get(REFRESH_TOKEN_KEY)]).toEqual(['NEW', 'R2']);
   });
 
   it('retries a 401 that arrives after the refresh with the stored token, without refreshing again', async () => {
@@ -583,7 +616,7 @@ describe('one refresh for every path', () => {
       if (refresh) await apiClient.saveTokens('A-other', refresh);
       hold.resolve();
       expect((await request).ok).toBe(false);
-      expect([store.get('access_token'), store.get('refresh_token')]).toEqual(
+      expect([store.get(ACCESS_TOKEN_KEY), store.get(REFRESH_TOKEN_KEY)]).toEqual(
         refresh ? ['A-other', refresh] : [undefined, undefined],
       );
     },
@@ -606,7 +639,7 @@ describe('a refused refresh token', () => {
       expect(await apiClient.refreshTokens()).toBe(false);
       expect(listener).toHaveBeenCalledTimes(refused ? 1 : 0);
       // Deleting the tokens is the account state's decision, never the client's.
-      expect([store.get('access_token'), store.get('refresh_token')]).toEqual(['A1', 'R1']);
+      expect([store.get(ACCESS_TOKEN_KEY), store.get(REFRESH_TOKEN_KEY)]).toEqual(['A1', 'R1']);
     },
   );
 

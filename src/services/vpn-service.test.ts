@@ -2,17 +2,17 @@ import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios
 import fc from 'fast-check';
 
 import { type JsonObject, JsonTypeError, type JsonValue, parseJson } from '../models/json';
+import { ACCESS_TOKEN_KEY } from '../models/stored-keys';
 import { jsonObjectText } from '../models/test-support/json-arbitraries';
 import { VpnServer } from '../models/vpn-server';
 import { createMemoryPlatform } from '../platform/memory';
 import { ApiClient } from './api-client';
 import type { HttpError } from './http-client';
 import { createApiServer, rawJson, route } from './test-support/api-server';
-import { resetPublicClientForTests, VpnService, VpnServiceException } from './vpn-service';
+import { VpnService, VpnServiceException } from './vpn-service';
 
 const api = createApiServer();
 beforeAll(() => api.listen());
-beforeEach(() => resetPublicClientForTests());
 afterEach(() => api.reset());
 afterAll(() => api.close());
 
@@ -169,7 +169,7 @@ describe('fetchServers', () => {
   ])('reads %s in order, without a token', async (_name, body) => {
     api.server.use(route.get('/servers', () => rawJson(body)));
     const { platform, service } = setup();
-    platform.secureStore.data.set('access_token', 'not-for-the-public-list');
+    platform.secureStore.data.set(ACCESS_TOKEN_KEY, 'not-for-the-public-list');
     const servers = await service.fetchServers();
     expect(servers.map((s) => s.id)).toEqual(['a', 'b']);
     expect(api.to('/servers')[0].authorization).toBeNull();
@@ -252,6 +252,12 @@ describe('sessions', () => {
       418,
       '{"message":"  "}',
       'Could not connect to server. Try again.',
+    ],
+    [
+      '418 with a message of thousands of characters, cut',
+      418,
+      `{"message":"${'\u{1F375}'.repeat(3000)}"}`,
+      `${'\u{1F375}'.repeat(199)}…`,
     ],
   ])('connect failure: %s', async (_name, status, body, message) => {
     api.server.use(route.post('/sessions/connect', () => rawJson(body, status)));

@@ -4,8 +4,14 @@ import type { ReactNode } from 'react';
 import { BackDispatcherContext } from '../app/back-handling';
 import { createObjectGraph, defaultFactories } from '../app/composition-root';
 import { Publication, type PublishedObjects } from '../app/publication';
-import type { ConnectionHistoryEntry } from '../models';
+import type { ConnectionHistoryEntry } from '../models/connection-history-entry';
 import { stringifyJson } from '../models/json';
+import {
+  ACCESS_TOKEN_KEY,
+  CONNECTION_HISTORY_KEY,
+  REFRESH_TOKEN_KEY,
+  SPLIT_TUNNEL_EXCLUSIONS_KEY,
+} from '../models/stored-keys';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { type HostAppEntry, installPlatform, type Platform } from '../platform/platform';
 import type { AuthProvider } from '../providers/auth-provider';
@@ -13,10 +19,7 @@ import type { VpnProvider } from '../providers/vpn-provider';
 import { AppRouter, type AppRouterHandle, RouterView } from '../router/app-router';
 import { type Navigation, NavigationContext } from '../router/navigation';
 import type { ApiClient } from '../services/api-client';
-import { CONNECTION_HISTORY_KEY } from '../services/connection-history-service';
 import { tokenExpiringIn } from '../services/test-support/jwt';
-import { resetPublicClientForTests } from '../services/vpn-service';
-import { TvDetector } from '../utils/tv-detector';
 import { installJsdomGaps } from './jsdom-gaps';
 import { type ApiFixture, apiFixture, resetApiFixture, type ServerSpec, testApi } from './test-api';
 
@@ -121,19 +124,17 @@ function idleGraph(platform: Platform): PublishedObjects {
   return { apiClient, authProvider, vpnProvider };
 }
 
-/** Fills the fixture and the stores, installs the platform and decides the device kind. */
+/** Fills the fixture and the stores and installs the platform; `isTv` reaches the router. */
 export async function prepareTestPlatform(options: TestAppOptions = {}): Promise<MemoryPlatform> {
   if (options.servers) apiFixture.servers = options.servers;
   if (options.serversStatus !== undefined) apiFixture.serversStatus = options.serversStatus;
-  resetPublicClientForTests();
-  TvDetector._resetForTests();
   installJsdomGaps();
 
   const platform = options.platform ?? testPlatform(options);
   // Screens reach the device (the shells' background move) through the installed platform.
   installPlatform(platform);
   if (options.exclusions) {
-    platform.preferences.data.set('split_tunnel_exclusions', [...options.exclusions]);
+    platform.preferences.data.set(SPLIT_TUNNEL_EXCLUSIONS_KEY, [...options.exclusions]);
   }
   if (options.history) {
     platform.preferences.data.set(
@@ -142,10 +143,9 @@ export async function prepareTestPlatform(options: TestAppOptions = {}): Promise
     );
   }
   if (options.storedSession) {
-    await platform.secureStore.write('access_token', await tokenExpiringIn(3600));
-    await platform.secureStore.write('refresh_token', 'refresh-1');
+    await platform.secureStore.write(ACCESS_TOKEN_KEY, await tokenExpiringIn(3600));
+    await platform.secureStore.write(REFRESH_TOKEN_KEY, 'refresh-1');
   }
-  await TvDetector.initialize(platform);
   return platform;
 }
 
@@ -162,7 +162,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
  */
 export function startTestApp(
   platform: MemoryPlatform,
-  options: Pick<TestAppOptions, 'startUp' | 'initialLocation' | 'expectSignedIn'> = {},
+  options: Pick<TestAppOptions, 'startUp' | 'initialLocation' | 'expectSignedIn' | 'isTv'> = {},
 ): TestApp {
   const objects = options.startUp ? createObjectGraph(platform).published : idleGraph(platform);
   const { apiClient, authProvider: auth, vpnProvider: vpn } = objects;
@@ -170,6 +170,7 @@ export function startTestApp(
     platform,
     history: 'memory',
     expectSignedIn: options.expectSignedIn,
+    isTv: options.isTv ?? false,
     ...(options.initialLocation ? { initialLocation: options.initialLocation } : {}),
   });
 

@@ -1,6 +1,10 @@
 import './tv-auth-screen.css';
 
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+
+import { useAuthProvider } from '../../app/publication';
+import { AuthStatus } from '../../models/auth-status';
+import { appLog } from '../../platform/platform';
 import {
   MdLock,
   MdOutlineEmail,
@@ -9,10 +13,7 @@ import {
   MdSpeed,
   MdVisibility,
   MdVisibilityOff,
-} from 'react-icons/md';
-
-import { useAuthProvider } from '../../app/publication';
-import { AuthStatus } from '../../models';
+} from '../../widgets/common/icons';
 import { SessionExpiredNotice } from '../../widgets/common/session-expired-notice';
 import { type SignInErrors, submitSignIn } from '../../widgets/common/sign-in-form';
 import { AppLogo } from '../../widgets/home/app-logo';
@@ -155,8 +156,8 @@ export function TvAuthScreen() {
     });
 
   const submit = () => {
-    _submit().catch(() => {
-      // Storing the remembered address failed after a good sign-in; nothing to show.
+    _submit().catch((e: unknown) => {
+      appLog().warn('sign-in', 'The remembered address was not stored; the sign-in stands', e);
     });
   };
 
