@@ -11,6 +11,12 @@ import {
   useRef,
   useState,
 } from 'react';
+
+import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
+import { isInTransition, VpnConnectionStatus } from '../../models/vpn-connection-state';
+import { protocolDisplayName, type VpnProtocol } from '../../models/vpn-protocol';
+import { FALLBACK_SERVER, type VpnServer } from '../../models/vpn-server';
+import type { VpnProvider } from '../../providers/vpn-provider';
 import {
   MdArrowDownward,
   MdArrowUpward,
@@ -22,18 +28,7 @@ import {
   MdLock,
   MdShield,
   MdTimer,
-} from 'react-icons/md';
-
-import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
-import {
-  FALLBACK_SERVER,
-  isInTransition,
-  protocolDisplayName,
-  VpnConnectionStatus,
-  type VpnProtocol,
-  type VpnServer,
-} from '../../models';
-import type { VpnProvider } from '../../providers/vpn-provider';
+} from '../../widgets/common/icons';
 import { ConnectButton } from '../../widgets/home/connect-button';
 import { LiveText } from '../../widgets/home/live-text';
 import { formatSpeed } from '../../widgets/home/speed-stat';

@@ -9,8 +9,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { IconType } from 'react-icons';
+
+import { useAuthProvider, useVpnProviderOnce, useVpnSelector } from '../../app/publication';
+import { isConnectingOrConnected } from '../../models/vpn-connection-state';
+import { VpnProtocol } from '../../models/vpn-protocol';
+import { useNavigation } from '../../router/navigation';
+import { appCount } from '../../widgets/common/app-count';
 import {
+  type IconType,
   MdCallSplit,
   MdCheckCircle,
   MdChevronRight,
@@ -21,12 +27,7 @@ import {
   MdPerson,
   MdRadioButtonUnchecked,
   MdVerified,
-} from 'react-icons/md';
-
-import { useAuthProvider, useVpnProviderOnce, useVpnSelector } from '../../app/publication';
-import { isConnectingOrConnected, VpnProtocol } from '../../models';
-import { useNavigation } from '../../router/navigation';
-import { appCount } from '../../widgets/common/app-count';
+} from '../../widgets/common/icons';
 import {
   PROTOCOL_OPTIONS,
   type ProtocolOption,
