@@ -1,12 +1,13 @@
 import { isJsonObject, JsonNumber, type JsonValue, readText, readValue } from '../models/json';
 import { type VpnConnectionState, VpnConnectionStatus } from '../models/vpn-connection-state';
 import type { Platform, TunnelStage } from '../platform/platform';
-import { NativeAppControl } from '../services/native-app-control';
 import type { VpnService } from '../services/vpn-service';
 import type { VpnStateStorage } from '../services/vpn-state-storage';
 import type { TunnelStageStream } from '../services/wireguard-tunnel-service';
+import { closeSessionQuietly, markDisconnected } from './connection-teardown';
 import type { TimeLimits } from './time-limits';
 
+const SCOPE = 'vpn.monitor';
 export const SESSION_POLL_LIMIT_MS = 10_000;
 export const DURATION_TICK_MS = 1_000;
 export const SPEED_TICK_MS = 3_000;
@@ -22,6 +23,23 @@ export const HEALTHY_STAGES: ReadonlySet<TunnelStage> = new Set([
   'connecting',
   'authenticating',
 ]);
+
+/** The figures of a connection that has just come up, with the address shown. */
+export function firstConnectedState(
+  state: VpnConnectionState,
+  address: string,
+  speeds: Pick<VpnService, 'generateSpeed'>,
+): VpnConnectionState {
+  return state.copyWith({
+    status: VpnConnectionStatus.connected,
+    connectedDuration: 0,
+    assignedIp: address,
+    downloadSpeed: speeds.generateSpeed(),
+    uploadSpeed: speeds.generateSpeed() * UPLOAD_SHARE,
+    totalDownloadMb: 0,
+    totalUploadMb: 0,
+  });
+}
 
 // Speeds are megabits per second and totals megabytes: one second adds speed ÷ 8.
 const MB_PER_SPEED_SECOND = 1 / 8;
@@ -166,8 +184,8 @@ export class ConnectionMonitor {
       (stage) => {
         this._lastStage = stage;
       },
-      () => {
-        // A stream error says nothing about the tunnel; keep listening.
+      (e) => {
+        this._parts.platform.log.info(SCOPE, 'stage stream error; still listening', e);
       },
     );
     this._healthTimer = setInterval(() => void this._checkHealth(), HEALTH_CHECK_MS);
@@ -207,8 +225,10 @@ export class ConnectionMonitor {
         SESSION_POLL_LIMIT_MS,
         () => new Error('Session status timed out'),
       );
-    } catch {
-      return; // An unreachable API never ends a connection; the next tick tries again.
+    } catch (e) {
+      // An unreachable API never ends a connection; the next tick tries again.
+      this._parts.platform.log.info(SCOPE, 'session poll failed; kept until an answer says', e);
+      return;
     }
     if (!this._isConnected() || this._connection.sessionId() !== polledId) return;
     if (sessionIsGone(body, polledId)) await this.autoDisconnectDead('session');
@@ -227,22 +247,14 @@ export class ConnectionMonitor {
       this.stop();
       this._connection.forgetSession();
       await this._parts.tunnel.stopTunnel();
-      try {
-        await this._parts.stateStorage.saveDisconnected();
-      } catch {
-        // The tunnel is down either way; the connection must not look alive.
-      }
-      await NativeAppControl.setVpnConnected(false, this._parts.platform);
+      // The tunnel is down either way; the connection must not look alive.
+      await markDisconnected(this._parts);
       if (this._connection.isDisposed()) return;
       this._connection.showConnectionLost();
       // Without an id this closes the user's session as the service knows it; only while no
       // newer connect has begun, which would otherwise lose its own.
       if (found === 'tunnel' && (sessionId !== null || this._isIdle())) {
-        try {
-          await this._parts.vpnService.disconnect(sessionId);
-        } catch {
-          // Best effort: the service expires sessions it no longer hears from.
-        }
+        await closeSessionQuietly(this._parts, sessionId, SCOPE);
       }
     } finally {
       this._autoDisconnecting = false;

@@ -1129,6 +1129,24 @@ describe('refreshServers while connected', () => {
   });
 });
 
+describe('refreshServers while disconnected', () => {
+  it('reloads the list only: a marker left behind is not restored', async () => {
+    const e = await start();
+    // A disconnect whose marker could not be cleared leaves it behind.
+    const d = e.platform.preferences.data;
+    d.set('vpn_connected', true);
+    d.set('vpn_server_id', 'jp-tyo-1');
+    d.set('vpn_server_city', 'Tokyo');
+    api.server.use(route.get('/servers', () => rawJson('[{"id":"fr-par-1","ping":9}]')));
+    await e.provider.refreshServers();
+    expect(e.provider.servers.map((s) => s.id)).toEqual(['fr-par-1']);
+    expect(e.provider.selectedServer?.id).toBe('fr-par-1');
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+    expect(e.requests('/sessions/disconnect')).toHaveLength(0);
+    expect(e.connectedFlags()).toEqual([]);
+  });
+});
+
 describe('server choice and preferences', () => {
   const server = (id: string, ping: number) =>
     new VpnServer({
@@ -1185,7 +1203,7 @@ describe('server choice and preferences', () => {
 
   it('takes the selected server and its protocol, and a later protocol alone', async () => {
     const p = (await start()).provider;
-    p.selectServer(p.servers[1]);
+    expect(p.selectServer(p.servers[1])).toBe(true);
     expect([p.selectedServer?.id, p.protocol]).toEqual(['jp-tyo-1', 'openvpn']);
     p.setProtocol('wireguard');
     expect([p.selectedServer?.id, p.protocol]).toEqual(['jp-tyo-1', 'wireguard']);
@@ -1204,7 +1222,7 @@ describe('server choice and preferences', () => {
       }
       expect(p.state.status).toBe(phase);
       const before = e.notifications;
-      p.selectServer(server('other', 1));
+      expect(p.selectServer(server('other', 1))).toBe(false);
       p.setProtocol('openvpn');
       expect([p.selectedServer?.id, p.protocol, e.notifications]).toEqual([
         'de-fra-1',
