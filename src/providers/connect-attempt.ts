@@ -191,23 +191,19 @@ export class ConnectAttempt {
   private async _requestSession(r: ConnectRequest): Promise<VpnCredential> {
     this._done.add('session');
     let abandoned = false;
+    const request = this._parts.vpnService.connect(r.server.id, r.protocol);
     try {
-      const credential = await this._parts.limits.run(
-        this._parts.vpnService.connect(r.server.id, r.protocol),
-        SESSION_REQUEST_LIMIT_MS,
-        () => {
-          abandoned = true;
-          return new VpnServiceException(SESSION_TIMEOUT_MESSAGE, 'timeout');
-        },
-        // A session granted after we gave up would stay open on the server.
-        (late) => void this._closeLateSession(late.sessionId ?? null),
-      );
+      const credential = await this._parts.limits.run(request, SESSION_REQUEST_LIMIT_MS, () => {
+        abandoned = true;
+        return new VpnServiceException(SESSION_TIMEOUT_MESSAGE, 'timeout');
+      });
       this._sessionId = credential.sessionId ?? null;
       return credential;
     } catch (e) {
       if (abandoned) {
         this._done.delete('session');
         this._answerPending = true;
+        void this._settleLateAnswer(request);
       } else if (e instanceof VpnServiceException && e.reason !== 'timeout') {
         // The service answered: it opened nothing. A time-out on the wire may have opened a
         // session no answer will name, which a close without an id takes down.
@@ -260,12 +256,29 @@ export class ConnectAttempt {
     done.clear();
   }
 
-  /** Closes a session granted after the attempt gave up, then drops the note that kept it known. */
-  private async _closeLateSession(sessionId: string | null): Promise<void> {
-    await this._closeSession(sessionId);
+  /**
+   * Takes down what a request abandoned at its limit opens after all: the session its answer
+   * names, or, when it times out on the wire, whatever session the service may hold for it.
+   * Then drops the note that kept it known to a restart.
+   */
+  private async _settleLateAnswer(request: Promise<VpnCredential>): Promise<void> {
+    // undefined: the service answered and opened nothing.
+    let sessionId: string | null | undefined;
+    try {
+      sessionId = (await request).sessionId ?? null;
+    } catch (e) {
+      const refused = e instanceof VpnServiceException && e.reason !== 'timeout';
+      sessionId = refused ? undefined : null;
+    }
+    // A close without an id closes every session of the user: once a newer attempt has begun,
+    // it would take that one's down too. The service expires this one instead.
+    const latest = this._isLatest() && !this._parts.isDisposed();
+    if (sessionId !== undefined && (sessionId !== null || latest)) {
+      await this._closeSession(sessionId);
+    }
     this._answerPending = false;
     // A newer attempt owns the note once it has begun.
-    if (this._isLatest() && !this._parts.isDisposed()) await this._note(undefined);
+    if (latest) await this._note(undefined);
   }
 
   private _closeSession(sessionId: string | null): Promise<void> {

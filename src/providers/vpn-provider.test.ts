@@ -420,6 +420,27 @@ describe('connect failures', () => {
     expect(e.provider.state).toBe(VpnConnectionState.disconnected);
   });
 
+  it.each([
+    ['times out on the wire', new VpnServiceException('timed out', 'timeout'), ['{}']],
+    ['is refused', new VpnServiceException('Access denied.', 'forbidden'), []],
+  ])('a session request abandoned at 20 s that then %s', async (_name, late, closes) => {
+    const e = await start();
+    let fail = (_e: Error) => {};
+    vi.spyOn(e.vpnService, 'connect').mockReturnValue(new Promise((_r, reject) => (fail = reject)));
+    const attempt = e.provider.toggleConnection();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await attempt;
+    expect(e.provider.connectionError).toBe(
+      'Connection timed out. Please check your internet and try again.',
+    );
+    expect(e.platform.preferences.data.get('vpn_connect_pending')).toBe('');
+    fail(late);
+    await settle();
+    // The service may have opened a session that no answer will name.
+    expect(e.requests('/sessions/disconnect').map((r) => r.body)).toEqual(closes);
+    expect(e.platform.preferences.data.has('vpn_connect_pending')).toBe(false);
+  });
+
   it('a session request that times out on the wire closes what the service may have opened', async () => {
     const e = await start();
     vi.spyOn(e.vpnService, 'connect').mockRejectedValue(
