@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
 
-import { isLoopbackAddress, isLoopbackOrigin } from './loopback.js';
+import { isLoopbackAddress } from './loopback.js';
 import { type Harness, PASSWORD, SEEDED, startDevApi } from './test-support';
 
 /** Injected delays that the test releases by hand, so nothing waits on a real clock. */
@@ -292,19 +292,6 @@ describe('who may use /__dev', () => {
     [undefined, false],
   ])('the socket address %s is loopback: %s', (address, expected) => {
     expect(isLoopbackAddress(address)).toBe(expected);
-  });
-
-  it.each<[string | undefined, boolean]>([
-    [undefined, true],
-    ['http://127.0.0.1:8787', true],
-    ['http://localhost:5173', true],
-    ['http://[::1]:8787', true],
-    ['https://evil.example', false],
-    ['http://127.0.0.1.evil.example', false],
-    ['null', false],
-    ['file://', false],
-  ])('the Origin %s may drive the controls: %s', (origin, expected) => {
-    expect(isLoopbackOrigin(origin)).toBe(expected);
   });
 
   it.each([

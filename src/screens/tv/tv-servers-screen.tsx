@@ -27,6 +27,7 @@ import {
   VpnProtocol,
   type VpnServer,
 } from '../../models';
+import { appLog } from '../../platform/platform';
 import { loadColor, loadPercent } from '../../widgets/common/load-grading';
 import { ServerFlag } from '../../widgets/common/server-flag';
 import {
@@ -193,7 +194,9 @@ export function TvServersScreen() {
     setRetrying(true);
     vpn
       .refreshServers()
-      .catch(() => {})
+      .catch((e: unknown) => {
+        appLog().warn('servers', 'Retrying the list failed; the list shows its own error', e);
+      })
       .finally(() => setRetrying(false));
   };
 
