@@ -59,7 +59,10 @@ export const CHAOS_PASSWORD = 'chaos-password';
 /**
  * A small stateful stand-in for the service API at the network boundary: rotating tokens,
  * sessions, the status call, and faults a schedule queues on a path for its next requests.
- * Requests from a run of the app that has ended never arrive.
+ * Requests from a run of the app that has ended never arrive. Like the real service, a rotated
+ * refresh token sent again within the grace window, while its successor is unused, gets the
+ * same pair: a lost answer is not a refusal. It also notes what only it can see: which answers
+ * reached the app, which refusals a live run was told, and a run spending a token twice.
  */
 export class ChaosService {
   readonly sessions = new Map<string, ServiceSession>();
