@@ -44,40 +44,56 @@ export async function markDisconnected(
 }
 
 /**
- * The ordinary end of a connection, in order: the session closed (once more after a refresh
- * when the service says the token expired), the tunnel stopped, the session recorded, the
- * marker cleared and the host told. Never raises.
- * @param owned whether the tunnel, marker and host flag are still this connection's: a
- *   connect begun meanwhile owns them
- * @returns the message to show when the session could only be ended locally
+ * Taking a connection down, the ordinary way or after it was found dead. Never raises: each
+ * failure on the way is logged with why it is safe to go on.
  */
-export async function tearDownConnection(
-  parts: TeardownParts,
-  sessionId: string | null,
-  owned: () => boolean,
-): Promise<string | null> {
-  let localMessage: string | null = null;
-  try {
-    await parts.vpnService.disconnect(sessionId);
-  } catch (e) {
-    if (e instanceof VpnServiceException && e.reason === 'unauthorized') {
-      if (await refreshQuietly(parts)) await closeSessionQuietly(parts, sessionId);
-      else localMessage = DISCONNECTED_LOCALLY_MESSAGE;
-    } else {
-      parts.platform.log.info('vpn', 'session close failed; the service expires it', e);
-    }
-  }
-  if (owned()) await parts.line.stopTunnel();
-  await parts.sessions.recordFinished();
-  if (owned()) await markDisconnected(parts);
-  return localMessage;
-}
+export class ConnectionTeardown {
+  constructor(private readonly _parts: TeardownParts) {}
 
-async function refreshQuietly(parts: Pick<TeardownParts, 'apiClient' | 'platform'>) {
-  try {
-    return await parts.apiClient.refreshTokens();
-  } catch (e) {
-    parts.platform.log.warn('vpn', 'refresh raised; taken as refused', e);
-    return false;
+  closeSessionQuietly(sessionId: string | null): Promise<void> {
+    return closeSessionQuietly(this._parts, sessionId);
+  }
+
+  /**
+   * The ordinary end, in order: the session closed (once more after a refresh when the
+   * service says the token expired), the tunnel stopped, the session recorded, the marker
+   * cleared and the host told.
+   * @param owned whether the tunnel, marker and host flag are still this connection's: a
+   *   connect begun meanwhile owns them
+   * @returns the message to show when the session could only be ended locally
+   */
+  async end(sessionId: string | null, owned: () => boolean): Promise<string | null> {
+    const parts = this._parts;
+    let localMessage: string | null = null;
+    try {
+      await parts.vpnService.disconnect(sessionId);
+    } catch (e) {
+      if (e instanceof VpnServiceException && e.reason === 'unauthorized') {
+        if (await this._refreshQuietly()) await this.closeSessionQuietly(sessionId);
+        else localMessage = DISCONNECTED_LOCALLY_MESSAGE;
+      } else {
+        parts.platform.log.info('vpn', 'session close failed; the service expires it', e);
+      }
+    }
+    if (owned()) await parts.line.stopTunnel();
+    await parts.sessions.recordFinished();
+    if (owned()) await markDisconnected(parts);
+    return localMessage;
+  }
+
+  /** A connection found dead: the tunnel stopped, the marker cleared, the host told; no history. */
+  async endLost(): Promise<void> {
+    await this._parts.line.stopTunnel();
+    // The tunnel is down either way; the connection must not look alive.
+    await markDisconnected(this._parts);
+  }
+
+  private async _refreshQuietly(): Promise<boolean> {
+    try {
+      return await this._parts.apiClient.refreshTokens();
+    } catch (e) {
+      this._parts.platform.log.warn('vpn', 'refresh raised; taken as refused', e);
+      return false;
+    }
   }
 }

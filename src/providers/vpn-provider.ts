@@ -21,10 +21,11 @@ import {
   connectionSummary,
   takeDownInterruptedConnect,
 } from './connect-attempt';
-import { ConnectionMonitor, firstConnectedState } from './connection-monitor';
+import { ConnectionMonitor } from './connection-monitor';
 import { restoredConnection } from './connection-restore';
-import { closeSessionQuietly, tearDownConnection, type TeardownParts } from './connection-teardown';
+import { ConnectionTeardown } from './connection-teardown';
 import { defaultEngineParts, type VpnEngineParts } from './engine-parts';
+import * as figures from './live-figures';
 import { Observable } from './observable';
 import { PreferenceSwitches } from './preference-switches';
 import { ServerCatalog } from './server-catalog';
@@ -65,7 +66,7 @@ export class VpnProvider extends Observable {
   private _activeSession: ActiveSession | null = null;
   private _attempt: ConnectAttempt | null = null;
   private readonly _attemptParts: ConnectAttemptParts;
-  private readonly _teardownParts: TeardownParts;
+  private readonly _teardown: ConnectionTeardown;
   // The connect under way, so that ending the connection can wait for it.
   private _connecting: Promise<void> = Promise.resolve();
 
@@ -101,17 +102,15 @@ export class VpnProvider extends Observable {
         isDisposed: () => this.isDisposed,
         state: () => this._state,
         sessionId: () => this._sessionId,
-        updateState: (state) => this._show(state),
-        forgetSession: () => (this._activeSession = null),
-        showConnectionLost: () => {
-          this._sessionId = null;
-          this._connectionError = CONNECTION_LOST_MESSAGE;
-          this._show(VpnConnectionState.disconnected);
+        tick: (renewSpeeds) => {
+          this._show(figures.ticked(this._state));
+          if (renewSpeeds) this._show(figures.renewedSpeeds(this._state, vpnService));
         },
+        lost: (found) => this._endLostConnection(found),
       },
       { ...common, tunnel: line, limits: this._limits },
     );
-    this._teardownParts = { ...common, apiClient, sessions: this._sessions };
+    this._teardown = new ConnectionTeardown({ ...common, apiClient, sessions: this._sessions });
     this._attemptParts = {
       ...common,
       limits: this._limits,
@@ -263,7 +262,7 @@ export class VpnProvider extends Observable {
   /** Shows a connection that outlived the previous run as connected again. */
   private async _restore(persisted: VpnPersistedState): Promise<void> {
     // An older marker kept no session: the user's session is closed and starts from zero.
-    if (persisted.live === undefined) await closeSessionQuietly(this._teardownParts, null);
+    if (persisted.live === undefined) await this._teardown.closeSessionQuietly(null);
     // During that wait the user may have started a connection, or an overlapping reload
     // may have restored already; either owns the state now.
     if (this.isDisposed || this._state.status !== VpnConnectionStatus.disconnected) return;
@@ -281,17 +280,16 @@ export class VpnProvider extends Observable {
 
   /** Connects when disconnected, disconnects when connected or disconnecting; ignored while connecting. */
   async toggleConnection(): Promise<void> {
-    switch (this._state.status) {
-      case VpnConnectionStatus.connected:
-      case VpnConnectionStatus.disconnecting:
-        await this._disconnect();
-        break;
-      case VpnConnectionStatus.disconnected:
-        await (this._connecting = this._connect());
-        break;
-      case VpnConnectionStatus.connecting:
-        break;
+    if (this._isUp()) await this._disconnect();
+    else if (this._state.status === VpnConnectionStatus.disconnected) {
+      await (this._connecting = this._connect());
     }
+  }
+
+  /** Connected or disconnecting: what a disconnect (again) takes down. */
+  private _isUp(): boolean {
+    const { status } = this._state;
+    return status === VpnConnectionStatus.connected || status === VpnConnectionStatus.disconnecting;
   }
 
   /**
@@ -303,9 +301,7 @@ export class VpnProvider extends Observable {
   async endConnection(): Promise<void> {
     try {
       await this._connecting;
-      const { status } = this._state;
-      const up = status === VpnConnectionStatus.connected;
-      if (up || status === VpnConnectionStatus.disconnecting) await this._disconnect();
+      if (this._isUp()) await this._disconnect();
     } catch (e) {
       this._platform.log.warn(SCOPE, 'ending the connection failed; the tunnel is stopped', e);
       await this._line.stopTunnel();
@@ -347,7 +343,7 @@ export class VpnProvider extends Observable {
           // Shown (not yet told) before the marker is written, so a tap in that wait
           // disconnects; the attempt then hands what it brought up to that disconnect.
           tunnelUp: (address) => {
-            this._state = firstConnectedState(this._state, address, this._vpnService);
+            this._state = figures.justConnected(this._state, address, this._vpnService);
           },
         },
       );
@@ -374,11 +370,7 @@ export class VpnProvider extends Observable {
     }
     this._show(this._state.copyWith({ status: VpnConnectionStatus.disconnecting }));
     this._monitor.stop();
-    const localMessage = await tearDownConnection(
-      this._teardownParts,
-      this._sessionId,
-      () => this._attempt === attempt,
-    );
+    const localMessage = await this._teardown.end(this._sessionId, () => this._attempt === attempt);
     if (this.isDisposed) return;
     // A connect started after an overlapping disconnect finished owns the state now.
     if (this._state.status !== VpnConnectionStatus.disconnecting) {
@@ -388,6 +380,21 @@ export class VpnProvider extends Observable {
     this._sessionId = null;
     if (localMessage !== null) this._connectionError = localMessage;
     this._show(VpnConnectionState.disconnected);
+  }
+
+  /**
+   * Takes a connection found dead down, with no history entry. A session the service dropped
+   * is left alone; a dead tunnel's is closed, so the service does not count it.
+   */
+  private async _endLostConnection(found: 'tunnel' | 'session'): Promise<void> {
+    const sessionId = this._sessionId;
+    this._activeSession = null;
+    await this._teardown.endLost();
+    if (this.isDisposed) return;
+    this._sessionId = null;
+    this._connectionError = CONNECTION_LOST_MESSAGE;
+    this._show(VpnConnectionState.disconnected);
+    if (found === 'tunnel') await this._teardown.closeSessionQuietly(sessionId);
   }
 
   /**
