@@ -135,7 +135,9 @@ describe('the engine under chaos', () => {
         try {
           remove = fault.plant();
         } catch (e) {
-          lines.push(`  not planted  ${fault.name}: ${(e as Error).message}`);
+          // The code it aimed at has changed shape: the table must follow it.
+          missed.push(fault.name);
+          lines.push(`  NOT PLANTED  ${fault.name}: ${(e as Error).message}`);
           continue;
         }
         let caught: ScheduleResult | undefined;

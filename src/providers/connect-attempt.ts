@@ -1,9 +1,10 @@
+import { errorText } from '../models/error-text';
 import type { VpnCredential } from '../models/vpn-credential';
 import type { VpnProtocol } from '../models/vpn-protocol';
 import type { VpnServer } from '../models/vpn-server';
 import type { NetworkKind, Platform } from '../platform/platform';
 import { NativeAppControl } from '../services/native-app-control';
-import { errorText, type VpnService, VpnServiceException } from '../services/vpn-service';
+import { type VpnService, VpnServiceException } from '../services/vpn-service';
 import type { VpnStateStorage } from '../services/vpn-state-storage';
 import {
   refuseUnsafeCredential,

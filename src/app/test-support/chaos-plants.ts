@@ -121,14 +121,18 @@ export function plantedFaults(unsafeCheck: { off: boolean }): PlantedFault[] {
   ];
   faults.unshift({
     name: 'refresh requests are no longer shared',
+    // Every caller starts a refresh of its own instead of joining the one under way.
     plant: () => {
-      if (refresher === undefined) throw new Error('nothing to plant on: _TokenRefresher is gone');
+      const proto = refresher?.prototype as Self | undefined;
+      if (typeof proto?._run !== 'function') {
+        throw new Error('nothing to plant on: _TokenRefresher._run is gone');
+      }
       return patch(
-        refresher.prototype,
-        'run',
+        proto,
+        'refresh',
         () =>
-          function (this: Self, flavour: unknown) {
-            return (this._refresh as (f: unknown) => Promise<boolean>).call(this, flavour);
+          function (this: Self, trigger: unknown) {
+            return { promise: (this._run as () => Promise<boolean>).call(this), trigger };
           },
       );
     },

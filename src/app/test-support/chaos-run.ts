@@ -5,7 +5,6 @@ import { createMemoryPlatform, MemoryPreferences, MemorySecureStore } from '../.
 import { type Platform, TUNNEL_STAGES, type TunnelStage } from '../../platform/platform';
 import { HEALTHY_STAGES } from '../../providers/connection-monitor';
 import { seededRandom } from '../../services/test-support/seeded-random';
-import { resetPublicClientForTests } from '../../services/vpn-service';
 import { type _HalomirAppState, createObjectGraph } from '../composition-root';
 import { ChaosDevice, type TunnelFault } from './chaos-device';
 import {
@@ -225,7 +224,6 @@ export async function runSchedule(
     runNumber++;
     service.aliveProcess = runNumber;
     device.aliveProcess = runNumber;
-    resetPublicClientForTests();
     const base = createMemoryPlatform({ apiBaseUrl: `${CHAOS_ORIGIN}/api/${runNumber}` });
     for (const method of ['setVpnConnected', 'setSplitTunnelExclusions'] as const) {
       base.hostChannel.script(method, { reply: null });
