@@ -96,7 +96,11 @@ async function shot(page: Page, name: string): Promise<void> {
 test.describe('layout on the television at 960 × 540', () => {
   test.use({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 1 });
 
+  // The served list and the slow connect are the service's for everyone: put them back.
   test.beforeEach(async ({ request }) => {
+    await dev(request, 'reset');
+  });
+  test.afterEach(async ({ request }) => {
     await dev(request, 'reset');
   });
 
@@ -234,6 +238,9 @@ for (const size of [
     test.use({ deviceScaleFactor: 1 });
 
     test.beforeEach(async ({ request }) => {
+      await dev(request, 'reset');
+    });
+    test.afterEach(async ({ request }) => {
       await dev(request, 'reset');
     });
 
