@@ -6,6 +6,7 @@ import { MdCloudOff, MdDns, MdInfoOutline, MdRefresh, MdSort } from 'react-icons
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { FALLBACK_SERVER, isConnectingOrConnected, VpnProtocol, type VpnServer } from '../models';
 import { SearchField } from '../widgets/common/search-field';
+import { Isolated } from '../widgets/common/server-place';
 import { filterIndexed } from '../widgets/common/server-search';
 import { useAfterNextFrame } from '../widgets/common/use-after-next-frame';
 import { VirtualList } from '../widgets/common/virtual-list';
@@ -191,7 +192,9 @@ export function ServersScreen() {
       ) : (
         <div className="servers-screen__empty">
           <MdCloudOff aria-hidden />
-          <p>{serversError}</p>
+          <p>
+            <Isolated text={serversError} />
+          </p>
           <button
             type="button"
             className="servers-screen__retry"

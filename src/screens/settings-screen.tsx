@@ -21,6 +21,7 @@ import { AuthStatus, isConnectingOrConnected, VpnProtocol } from '../models';
 import { useNavigation } from '../router/navigation';
 import { VERSION_LINE } from '../widgets/common/app-version';
 import { type ConfirmAnswer, ConfirmDialog } from '../widgets/common/confirm-dialog';
+import { Isolated } from '../widgets/common/server-place';
 import { focusIsLost } from '../widgets/common/use-focus-if-lost';
 import { useMountedRef } from '../widgets/common/use-mounted-ref';
 import {
@@ -177,7 +178,7 @@ export function SettingsScreen() {
           </span>
           <span className="settings-row__text">
             <span className="settings-row__title settings-user__email">
-              {user ? user.email : 'Loading...'}
+              {user ? <Isolated text={user.email} /> : 'Loading...'}
             </span>
             <span className="settings-row__subtitle settings-user__plan">
               {user ? user.planLabel : '\u00a0'}

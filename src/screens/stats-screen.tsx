@@ -20,6 +20,7 @@ import {
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { FALLBACK_SERVER, VpnConnectionStatus, VpnProtocol } from '../models';
 import { gradeColor, loadColor, loadPercent } from '../widgets/common/load-grading';
+import { ServerPlace } from '../widgets/common/server-place';
 import { textTone } from '../widgets/common/text-tone';
 import { formatSpeed } from '../widgets/home/speed-stat';
 import { _SpeedChart } from './stats/speed-chart';
@@ -69,7 +70,7 @@ function _RowFrame({
 interface StatRowProps {
   icon: ReactNode;
   label: string;
-  value: string;
+  value: ReactNode;
   color: string;
 }
 
@@ -199,7 +200,7 @@ function ServerDetails() {
           {
             icon: <MdLocationOn />,
             label: 'Server',
-            value: `${server.city}, ${server.country}`,
+            value: <ServerPlace server={server} />,
             color: PRIMARY,
           },
           {

@@ -29,9 +29,9 @@ import {
   protocolDisplayName,
   VpnConnectionStatus,
   type VpnProtocol,
-  type VpnServer,
 } from '../../models';
 import type { VpnProvider } from '../../providers/vpn-provider';
+import { Isolated, ServerPlace } from '../../widgets/common/server-place';
 import { ConnectButton } from '../../widgets/home/connect-button';
 import { LiveText } from '../../widgets/home/live-text';
 import { formatSpeed } from '../../widgets/home/speed-stat';
@@ -84,8 +84,6 @@ const TEXTS: Record<VpnConnectionStatus, StatusTexts> = {
     prompt: null,
   },
 };
-
-const placeName = (s: VpnServer) => `${s.city}, ${s.country}`;
 
 function _TvStatusChip({ status }: { status: VpnConnectionStatus }) {
   const t = TEXTS[status];
@@ -162,7 +160,9 @@ function _TvErrorBanner({
   return (
     <div className="tv-banner tv-error-banner" role="alert">
       <MdErrorOutline size={22} aria-hidden />
-      <span className="tv-error-banner__text">{message}</span>
+      <span className="tv-error-banner__text">
+        <Isolated text={message} />
+      </span>
       {/* Reached with ▲ and pressed with OK; a tap works too. */}
       <button
         id={closeId}
@@ -238,7 +238,7 @@ function TvIdleCards({
       <_TvInfoCard
         icon={MdBolt}
         label="Best Server"
-        value={placeName(best)}
+        value={<ServerPlace server={best} />}
         subtitle={`${best.ping} ms · lowest latency`}
         tint={SUCCESS}
       />
@@ -369,7 +369,7 @@ export function TvHomeScreen() {
           <_TvInfoCard
             icon={MdDns}
             label="Selected Server"
-            value={placeName(selected)}
+            value={<ServerPlace server={selected} />}
             subtitle={protocolDisplayName(selected.protocol)}
             tint={PRIMARY}
           />

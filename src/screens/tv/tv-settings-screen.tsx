@@ -19,6 +19,7 @@ import { useAuthProvider, useVpnProviderOnce, useVpnSelector } from '../../app/p
 import { isConnectingOrConnected, VpnProtocol } from '../../models';
 import { useNavigation } from '../../router/navigation';
 import { appCount } from '../../widgets/common/app-count';
+import { Isolated } from '../../widgets/common/server-place';
 import {
   PROTOCOL_OPTIONS,
   type ProtocolOption,
@@ -340,7 +341,9 @@ export function TvSettingsScreen() {
               <MdPerson size={16} aria-hidden />
             </span>
             <span className="tv-settings-row__text">
-              <span className="tv-account__email">{user ? user.email : 'Loading...'}</span>
+              <span className="tv-account__email">
+                {user ? <Isolated text={user.email} /> : 'Loading...'}
+              </span>
               {user && <span className="tv-settings-row__subtitle">{user.planLabel}</span>}
             </span>
           </div>
