@@ -1,6 +1,6 @@
 import { useEffect, useId, useState } from 'react';
 
-import { ActionButton, Answer, type PanelProps } from './panel-parts';
+import { ActionButton, type PanelProps, useKept, usePanelAnswer } from './panel-parts';
 import {
   callControl,
   devBaseUrl,
@@ -15,22 +15,25 @@ const SEEDED_EMAILS = ['demo@corvane.test', 'free@corvane.test', 'annual@corvane
 
 export function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: DevFetch }) {
   const base = devBaseUrl(platform.config.apiBaseUrl);
-  const [answer, setAnswer] = useState<ServiceAnswer | null>(null);
+  const { report } = usePanelAnswer();
+  const setAnswer = (answer: ServiceAnswer) => report(answer);
   const [busy, setBusy] = useState(false);
-  const [email, setEmail] = useState('');
-  const [plan, setPlan] = useState('monthly');
-  const [fault, setFault] = useState({
+  // Kept while the page lives: closing the panel loses none of them.
+  const [email, setEmail] = useKept(platform, 'service.email', '');
+  const [plan, setPlan] = useKept(platform, 'service.plan', 'monthly');
+  // No status: the real handler answers, after the delay if one is given.
+  const [fault, setFault] = useKept(platform, 'service.fault', {
     path: '/api/servers',
     method: '',
-    status: '503',
+    status: '',
     body: '{"error":"Service unavailable"}',
     delayMs: '',
     times: '1',
   });
-  const [access, setAccess] = useState('900');
-  const [refresh, setRefresh] = useState('');
-  const [shape, setShape] = useState('servers');
-  const [count, setCount] = useState('0');
+  const [access, setAccess] = useKept(platform, 'service.access', '900');
+  const [refresh, setRefresh] = useKept(platform, 'service.refresh', '');
+  const [shape, setShape] = useKept(platform, 'service.shape', 'servers');
+  const [count, setCount] = useKept(platform, 'service.count', '0');
   const ids = useId();
 
   useEffect(() => {
@@ -45,7 +48,7 @@ export function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: De
     return () => {
       live = false;
     };
-  }, [platform]);
+  }, [platform, setEmail]);
 
   const call = (
     method: 'GET' | 'POST' | 'DELETE',
@@ -216,6 +219,7 @@ export function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: De
           Status
           <input
             type="number"
+            placeholder="real answer"
             value={fault.status}
             onChange={(e) => setFault({ ...fault, status: e.target.value })}
           />
@@ -247,6 +251,10 @@ export function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: De
           onChange={(e) => setFault({ ...fault, body: e.target.value })}
         />
       </label>
+      <p className="muted">
+        With a status the fault answers it and the body; with a delay alone the service answers as
+        usual, late.
+      </p>
       <div className="row">
         <ActionButton
           busy={busy}
@@ -260,7 +268,8 @@ export function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: De
             if (status !== undefined) body.status = status;
             if (delayMs !== undefined) body.delayMs = delayMs;
             if (times !== undefined) body.times = times;
-            const payload = parseBodyText(fault.body);
+            // The service sends a body only with a status of its own.
+            const payload = status === undefined ? undefined : parseBodyText(fault.body);
             if (payload !== undefined) body.body = payload;
             call('POST', 'faults', body, (a) => {
               const n = times ?? 1;
@@ -345,7 +354,6 @@ export function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: De
           Apply
         </ActionButton>
       </div>
-      <Answer answer={answer} />
     </>
   );
 }
