@@ -9,7 +9,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'com.norlith.halomir',
   appName: 'Corvane VPN',
-  webDir: 'dist',
+  // `npm run build:android`: the app without the browser's simulated device and test tools.
+  webDir: 'dist-android',
   // Listed so that `cap sync` copies exactly these, never a plug-in that came in as a
   // dependency of another package.
   includePlugins: [

@@ -116,6 +116,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/',
+      'dist-android/',
       'node_modules/',
       'test-results/',
       'playwright-report/',
@@ -146,6 +147,28 @@ export default tseslint.config(
       ],
       'simple-import-sort/imports': 'error',
       'simple-import-sort/exports': 'error',
+    },
+  },
+  {
+    // A swallowed error leaves no trace on a user's device: log it with why going on is safe,
+    // or handle it. Tests may swallow on purpose.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CatchClause > BlockStatement.body[body.length=0]',
+          message:
+            "Empty catch: log the error with why going on is safe (the platform's log, or appLog() in UI code), or handle it.",
+        },
+        {
+          selector:
+            "CallExpression[callee.property.name='catch'] > :matches(ArrowFunctionExpression, FunctionExpression)[body.type='BlockStatement'][body.body.length=0]",
+          message:
+            "Empty .catch(): log the error with why going on is safe (the platform's log, or appLog() in UI code), or handle it.",
+        },
+      ],
     },
   },
   {

@@ -1,8 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { type AliasOptions, defineConfig, type Plugin } from 'vite';
+import { type AliasOptions, defineConfig, loadEnv, type Plugin } from 'vite';
+
+import { BUILD_STAMP, buildSettings } from './scripts/build-settings.mjs';
 
 const ICON_PREFIX = '\0material-icon:';
 const ICON_EXPORT =
@@ -95,19 +97,67 @@ function preloadUiFont(): Plugin {
   };
 }
 
-// API base URL and sign-up domain are build settings.
-export default defineConfig({
-  plugins: [materialIconModules(), preloadUiFont()],
-  resolve: { alias: reactOnPreact },
-  build: {
-    outDir: 'dist',
-    sourcemap: false,
-    chunkSizeWarningLimit: 600,
-  },
-  server: {
-    proxy: {
-      '/api': 'http://127.0.0.1:8787',
-      '/__dev': 'http://127.0.0.1:8787',
+/**
+ * The build the Android shell syncs (`vite build --mode android`, `npm run build:android`):
+ * no simulated device, no device panel and no test controls, which the app's code leaves out
+ * when the mode is "android". It has no page origin to find the API on, so it must be told.
+ */
+export const ANDROID_MODE = 'android';
+export const ANDROID_OUT_DIR = 'dist-android';
+
+function requireAndroidApi(mode: string, root: string): void {
+  if (mode !== ANDROID_MODE) return;
+  const url = loadEnv(mode, root, 'VITE_').VITE_API_BASE_URL?.trim();
+  if (!url) {
+    throw new Error(
+      'The Android build needs the API: VITE_API_BASE_URL=https://… npm run build:android',
+    );
+  }
+}
+
+/**
+ * Libraries written for React Server Components mark their modules "use client"; a browser
+ * bundle has no server side, so the directive means nothing here and dropping it is right.
+ */
+function isUseClientDirective(log: { code?: string; message: string }): boolean {
+  return log.code === 'MODULE_LEVEL_DIRECTIVE' && log.message.includes('"use client"');
+}
+
+/** Records the settings beside the build, which `npm start` compares with its own. */
+function stampBuildSettings(): Plugin {
+  return {
+    name: 'corvane:build-settings-stamp',
+    apply: 'build',
+    writeBundle(options) {
+      if (options.dir) writeFileSync(join(options.dir, BUILD_STAMP), buildSettings());
     },
-  },
+  };
+}
+
+// API base URL and sign-up domain are build settings.
+export default defineConfig(({ mode }) => {
+  requireAndroidApi(mode, fileURLToPath(new URL('.', import.meta.url)));
+  const devApi = process.env.DEV_API_URL || 'http://127.0.0.1:8787';
+  return {
+    plugins: [materialIconModules(), preloadUiFont(), stampBuildSettings()],
+    resolve: { alias: reactOnPreact },
+    build: {
+      outDir: mode === ANDROID_MODE ? ANDROID_OUT_DIR : 'dist',
+      sourcemap: false,
+      chunkSizeWarningLimit: 600,
+      rolldownOptions: {
+        onwarn(warning, warn) {
+          if (!isUseClientDirective(warning)) warn(warning);
+        },
+      },
+    },
+    server: {
+      // `npm run dev` says where it started the local API service. The Host header is kept,
+      // so the service sees the page's own origin as the one its test controls answer.
+      proxy: {
+        '/api': { target: devApi, changeOrigin: false },
+        '/__dev': { target: devApi, changeOrigin: false },
+      },
+    },
+  };
 });

@@ -1,52 +1,16 @@
-import axios, { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-
 import * as contract from '../contract/api';
 import { type JsonObject, parseJson } from '../src/models/json';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { VpnProvider } from '../src/providers/vpn-provider';
+import { SESSION_POLL_DELAY_MS, SESSION_POLL_MS } from '../src/providers/connection-monitor';
+import { api, createEngine, defaultRoutes } from '../src/providers/test-support/engine-fixture';
 import { ApiClient } from '../src/services/api-client';
-import { resetPublicClientForTests, VpnService } from '../src/services/vpn-service';
+import { VpnService } from '../src/services/vpn-service';
 import { median } from './support/stats';
 
 // Fake timers replace performance.now; keep the real clock for the figures.
 const now = performance.now.bind(performance);
 
-const { API_PATHS: PATHS } = contract;
-const ANSWERS: Record<string, string> = {
-  [`get ${PATHS.servers}`]: contract.serverListText(
-    [contract.serverText({ id: 'de-fra-1', country: 'Germany', ping: 20 })],
-    'array',
-  ),
-  [`get ${PATHS.recommended}`]: '{}',
-  [`post ${PATHS.connect}`]: JSON.stringify(
-    contract.credentialAnswer({
-      sessionId: 'bench',
-      privateKey: 'YmVuY2gta2V5',
-      serverPublicKey: 'cHVi',
-      endpoint: '192.0.2.1:51820',
-      assignedIp: '10.8.0.2/32',
-    }),
-  ),
-  [`post ${PATHS.disconnect}`]: JSON.stringify(contract.disconnectAnswer(1)),
-  [`get ${PATHS.status}`]: JSON.stringify(contract.statusAnswer([{ id: 'bench', active: true }])),
-};
-
-let requests = 0;
-
-/** The API at the client's network boundary, so the figures are the engine's own. */
-async function benchAdapter(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
-  requests++;
-  const key = `${config.method ?? 'get'} ${config.url ?? ''}`;
-  const data = ANSWERS[key];
-  if (data === undefined) throw new Error(`No answer for ${key}`);
-  return {
-    data,
-    status: 200,
-    statusText: 'OK',
-    headers: AxiosHeaders.from({ 'Content-Type': 'application/json' }),
-    config,
-  };
-}
+const HOUR_MS = 3_600_000;
 
 function heapMb(): number {
   (globalThis as { gc?: () => void }).gc?.();
@@ -75,48 +39,70 @@ function serverListText(count: number): string {
 
 describe('engine', () => {
   it('one simulated hour of connected time', async () => {
+    // The API answers at the network level the client sends on (fetch), as in the engine's
+    // tests, so the hour runs the engine's own requests, ticks and polls.
+    api.listen();
+    api.server.use(...defaultRoutes('bench'));
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
     });
-    const previousAdapter = axios.defaults.adapter;
-    axios.defaults.adapter = benchAdapter;
-    resetPublicClientForTests();
-    const platform = createMemoryPlatform();
-    platform.hostChannel.script('setVpnConnected', { reply: null });
-    platform.hostChannel.script('setSplitTunnelExclusions', { reply: null });
-    platform.hostChannel.script('isBatteryExempt', { reply: true });
-    const apiClient = new ApiClient(platform);
-    const provider = new VpnProvider(apiClient, new VpnService(apiClient, platform), platform);
-    await provider.initialization;
-    let notifications = 0;
-    provider.subscribe(() => notifications++);
-    await provider.toggleConnection();
+    const { provider } = createEngine();
+    try {
+      await provider.initialization;
+      await provider.toggleConnection();
+      const connectedAtStart = provider.state.status === 'connected';
+      let leftConnected = 0;
+      let notifications = 0;
+      provider.subscribe(() => {
+        notifications++;
+        if (provider.state.status !== 'connected') leftConnected++;
+      });
 
-    const heapBefore = heapMb();
-    const requestsBefore = requests;
-    const started = now();
-    await vi.advanceTimersByTimeAsync(3_600_000);
-    const wallMs = now() - started;
-    const heapAfter = heapMb();
+      const heapBefore = heapMb();
+      const requestsBefore = api.seen.length;
+      const started = now();
+      await vi.advanceTimersByTimeAsync(HOUR_MS);
+      const wallMs = now() - started;
+      const heapAfter = heapMb();
+      const requests = api.seen.length - requestsBefore;
+      const ticks = provider.state.connectedDuration / 1000;
+      const polls = Math.floor((HOUR_MS - SESSION_POLL_DELAY_MS) / SESSION_POLL_MS);
 
-    console.log(
-      [
-        'engine: one simulated hour connected',
-        `  status at the end      ${provider.state.status}`,
-        `  duration ticks         ${provider.state.connectedDuration / 1000}`,
-        `  notifications          ${notifications}`,
-        `  API requests           ${requests - requestsBefore}`,
-        `  wall time              ${wallMs.toFixed(1)} ms`,
-        `  heap before / after    ${heapBefore.toFixed(2)} MB / ${heapAfter.toFixed(2)} MB` +
-          ((globalThis as { gc?: unknown }).gc
-            ? ' (after gc)'
-            : ' (no gc exposed; run node with --expose-gc)'),
-      ].join('\n'),
-    );
-    provider.dispose();
-    vi.useRealTimers();
-    axios.defaults.adapter = previousAdapter;
-    resetPublicClientForTests();
+      console.log(
+        [
+          'engine: one simulated hour connected',
+          `  status at the end      ${provider.state.status}`,
+          `  duration ticks         ${ticks}`,
+          `  notifications          ${notifications}`,
+          `  API requests           ${requests} (status polls expected: ${polls})`,
+          `  wall time              ${wallMs.toFixed(1)} ms`,
+          `  heap before / after    ${heapBefore.toFixed(2)} MB / ${heapAfter.toFixed(2)} MB` +
+            ((globalThis as { gc?: unknown }).gc
+              ? ' (after gc)'
+              : ' (no gc exposed; run node with --expose-gc)'),
+        ].join('\n'),
+      );
+
+      // Figures of an hour that did not happen would be read as the engine's: say so and fail.
+      const missed = [
+        connectedAtStart ? null : `the connect ended ${provider.state.status}, not connected`,
+        leftConnected === 0 ? null : `the status left connected ${leftConnected} times`,
+        provider.state.status === 'connected'
+          ? null
+          : `the status at the end is ${provider.state.status}`,
+        ticks >= HOUR_MS / 1000 - 1 ? null : `only ${ticks} of ${HOUR_MS / 1000} duration ticks`,
+        requests >= polls ? null : `only ${requests} API requests, fewer than ${polls} polls`,
+      ].filter((m) => m !== null);
+      if (missed.length > 0) {
+        throw new Error(
+          `The connected hour did not happen, so its figures mean nothing: ${missed.join('; ')}`,
+        );
+      }
+    } finally {
+      provider.dispose();
+      vi.useRealTimers();
+      api.close();
+    }
   });
 
   it('parsing a 10,000-server list', () => {

@@ -41,6 +41,11 @@ export const loginRequest = (email: string, password: string): LoginRequest => (
   password,
 });
 
+/**
+ * Body of POST /auth/refresh. Each use rotates the refresh token; the same token sent again
+ * within 60 s of its rotation is answered with the same new pair (a lost answer must not
+ * sign the user out), and only a 401 or 403 to it ends the session: docs/service-api.md.
+ */
 export interface RefreshRequest {
   refresh_token: string;
 }

@@ -119,7 +119,7 @@ describe('POST /api/auth/refresh', () => {
   const refresh = (token: unknown) =>
     h.call('/api/auth/refresh', { body: { refresh_token: token } });
 
-  it('rotates the refresh token; the spent one fails and the new one keeps working', async () => {
+  it('rotates the refresh token; the spent one fails after its grace window and the new one keeps working', async () => {
     const first = await h.signIn(SEEDED.monthly);
 
     const second = await refresh(first.refresh);
@@ -127,6 +127,7 @@ describe('POST /api/auth/refresh', () => {
     expect(second.json.refresh_token).not.toBe(first.refresh);
     await expect(jwtVerify(second.json.access_token, key)).resolves.toBeTruthy();
 
+    h.advance(61_000);
     const replay = await refresh(first.refresh);
     expect(replay.status).toBe(401);
     expect(replay.json).toEqual({ error: 'Invalid or expired refresh token' });

@@ -6,6 +6,8 @@ export const DEFAULT_SETTINGS = {
   password: 'corvane-demo',
   accessTtlSeconds: 900,
   refreshTtlSeconds: 30 * 24 * 60 * 60,
+  // A refresh answer lost on a mobile network is asked for again within this time.
+  refreshGraceSeconds: 60,
 };
 
 export interface DevApiSettings {
@@ -15,6 +17,7 @@ export interface DevApiSettings {
   jwtSecret: string | undefined;
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
+  refreshGraceSeconds: number;
   quiet: boolean;
   /** Sessions get real userspace WireGuard peers in network namespaces. */
   realTunnel: boolean;
@@ -41,7 +44,7 @@ function intSetting(env: Env, name: string, min: number, max: number, fallback: 
 /**
  * The service's settings from the environment:
  * PORT, HOST, DEV_API_PASSWORD, DEV_API_JWT_SECRET, ACCESS_TOKEN_TTL_SECONDS,
- * REFRESH_TOKEN_TTL_SECONDS, DEV_API_QUIET, DEV_API_REAL_TUNNEL.
+ * REFRESH_TOKEN_TTL_SECONDS, REFRESH_GRACE_SECONDS, DEV_API_QUIET, DEV_API_REAL_TUNNEL.
  * @throws {ConfigError} for a value that is not usable
  */
 export function readConfig(env: Env): DevApiSettings {
@@ -66,6 +69,13 @@ export function readConfig(env: Env): DevApiSettings {
       1,
       10 * 365 * 24 * 60 * 60,
       DEFAULT_SETTINGS.refreshTtlSeconds,
+    ),
+    refreshGraceSeconds: intSetting(
+      env,
+      'REFRESH_GRACE_SECONDS',
+      0,
+      60 * 60,
+      DEFAULT_SETTINGS.refreshGraceSeconds,
     ),
     quiet: env.DEV_API_QUIET === '1' || env.DEV_API_QUIET === 'true',
     realTunnel: env.DEV_API_REAL_TUNNEL === '1' || env.DEV_API_REAL_TUNNEL === 'true',

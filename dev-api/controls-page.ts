@@ -34,8 +34,10 @@ export function controlsPage(controls: readonly DevControl[]): string {
 <body>
 <main>
 <h1>Test controls</h1>
-<p>Answered on this machine only. Bodies and answers are JSON; <code>:email</code> is an account's e-mail address.
-The same list as JSON: ask with <code>Accept: application/json</code>.</p>
+<p>Answered on this machine only, and to no page of another origin. Bodies and answers are JSON: every request
+but a <code>GET</code> says <code>Content-Type: application/json</code>, with or without a body
+(<code>curl -X POST -H 'Content-Type: application/json' http://127.0.0.1:8787/__dev/reset</code>).
+<code>:email</code> is an account's e-mail address. The same list as JSON: ask with <code>Accept: application/json</code>.</p>
 <table>
 <caption>Every control with its method, path and body</caption>
 <thead><tr><th scope="col">Method</th><th scope="col">Path</th><th scope="col">Body</th><th scope="col">Effect</th></tr></thead>

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
 
-import { isLoopbackAddress, isLoopbackOrigin } from './loopback.js';
+import { isLoopbackAddress } from './loopback.js';
 import { type Harness, PASSWORD, SEEDED, startDevApi } from './test-support';
 
 /** Injected delays that the test releases by hand, so nothing waits on a real clock. */
@@ -294,19 +294,6 @@ describe('who may use /__dev', () => {
     expect(isLoopbackAddress(address)).toBe(expected);
   });
 
-  it.each<[string | undefined, boolean]>([
-    [undefined, true],
-    ['http://127.0.0.1:8787', true],
-    ['http://localhost:5173', true],
-    ['http://[::1]:8787', true],
-    ['https://evil.example', false],
-    ['http://127.0.0.1.evil.example', false],
-    ['null', false],
-    ['file://', false],
-  ])('the Origin %s may drive the controls: %s', (origin, expected) => {
-    expect(isLoopbackOrigin(origin)).toBe(expected);
-  });
-
   it.each([
     ['another machine', '192.168.1.20', {}],
     ['a page of another site', '127.0.0.1', { origin: 'https://evil.example' }],
@@ -400,8 +387,8 @@ describe('GET /__dev/', () => {
     expect(page.text).not.toMatch(/"times"/);
   });
 
-  it("matches the README's table of controls", async () => {
-    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+  it('matches the table of controls in docs/development.md', async () => {
+    const readme = readFileSync(new URL('../docs/development.md', import.meta.url), 'utf8');
     const documented = [...readme.matchAll(/^\| `([A-Z]+) (\/__dev\/[^\s`]*)/gm)].map(
       ([, method, path]) => `${method} ${path}`,
     );

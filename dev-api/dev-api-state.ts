@@ -61,11 +61,26 @@ export interface AccessRecord {
   exp: number;
 }
 
+/** A rotation's answer as a rotated token keeps it through the grace window. */
+export interface RotationAnswer {
+  accessJti: string;
+  accessToken: string;
+  refreshHash: string;
+  refreshToken: string;
+}
+
 export interface RefreshRecord {
   userId: string;
   family: string;
   expiresAt: number;
   status: 'active' | 'rotated' | 'revoked';
+  /** When it was spent, for a rotated token. */
+  rotatedAt?: number;
+  /**
+   * What its rotation answered, kept only through the grace window: the same token sent
+   * again meanwhile gets the same answer, as when that answer was lost on its way.
+   */
+  successor?: Promise<RotationAnswer>;
 }
 
 export interface Fault {
@@ -82,6 +97,8 @@ export interface DevApiStateOptions {
   password: string;
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
+  /** How long a rotated refresh token still answers with its successor. */
+  refreshGraceSeconds: number;
   now: () => number;
 }
 
@@ -107,11 +124,19 @@ export class DevApiState {
   connectOmissions: Array<{ members: string[]; remaining: number }> = [];
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
+  readonly refreshGraceSeconds: number;
   /** Told of every session that closes, however it closes: by its user, a control, a reset or its age. */
   onSessionClosed: ((session: Session) => void) | null = null;
 
-  constructor({ password, accessTtlSeconds, refreshTtlSeconds, now }: DevApiStateOptions) {
+  constructor({
+    password,
+    accessTtlSeconds,
+    refreshTtlSeconds,
+    refreshGraceSeconds,
+    now,
+  }: DevApiStateOptions) {
     this.now = now;
+    this.refreshGraceSeconds = refreshGraceSeconds;
     this._seedPassword = password;
     this._defaults = { accessTtlSeconds, refreshTtlSeconds };
     // One salted hash serves the seeded accounts across resets: they share the password,

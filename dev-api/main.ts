@@ -67,6 +67,7 @@ export async function runMain({
     jwtSecret: config.jwtSecret,
     accessTtlSeconds: config.accessTtlSeconds,
     refreshTtlSeconds: config.refreshTtlSeconds,
+    refreshGraceSeconds: config.refreshGraceSeconds,
     staticDir: served ? DIST : undefined,
   });
   let url: string;

@@ -68,6 +68,7 @@ describe('readConfig', () => {
       jwtSecret: undefined,
       accessTtlSeconds: 900,
       refreshTtlSeconds: 2_592_000,
+      refreshGraceSeconds: 60,
       quiet: false,
       realTunnel: false,
     });
@@ -82,6 +83,7 @@ describe('readConfig', () => {
         DEV_API_JWT_SECRET: 'a-long-signing-secret',
         ACCESS_TOKEN_TTL_SECONDS: '60',
         REFRESH_TOKEN_TTL_SECONDS: '3600',
+        REFRESH_GRACE_SECONDS: '0',
         DEV_API_QUIET: '1',
         DEV_API_REAL_TUNNEL: '1',
       }),
@@ -92,6 +94,7 @@ describe('readConfig', () => {
       jwtSecret: 'a-long-signing-secret',
       accessTtlSeconds: 60,
       refreshTtlSeconds: 3600,
+      refreshGraceSeconds: 0,
       quiet: true,
       realTunnel: true,
     });
@@ -103,6 +106,7 @@ describe('readConfig', () => {
     [{ ACCESS_TOKEN_TTL_SECONDS: '0' }, 'ACCESS_TOKEN_TTL_SECONDS must be a whole number'],
     [{ ACCESS_TOKEN_TTL_SECONDS: '1.5' }, 'ACCESS_TOKEN_TTL_SECONDS must be a whole number'],
     [{ REFRESH_TOKEN_TTL_SECONDS: '-1' }, 'REFRESH_TOKEN_TTL_SECONDS must be a whole number'],
+    [{ REFRESH_GRACE_SECONDS: '3601' }, 'REFRESH_GRACE_SECONDS must be a whole number from 0'],
     [{ DEV_API_PASSWORD: '' }, 'DEV_API_PASSWORD must not be empty'],
   ])('refuses %j', (env, message) => {
     expect(() => readConfig(env)).toThrow(ConfigError);

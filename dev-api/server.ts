@@ -14,7 +14,13 @@ import {
   frameworkErrorHandler,
   sendError,
 } from './error-answers.js';
-import { isLoopbackAddress, isLoopbackOrigin } from './loopback.js';
+import {
+  isJsonContentType,
+  isLoopbackAddress,
+  isLoopbackHost,
+  isOwnOrigin,
+  normalisedPath,
+} from './loopback.js';
 import { RealTunnelSessions } from './real-tunnel/real-tunnel-sessions.js';
 import type { SessionPeers } from './session-peers.js';
 import { TokenIssuer } from './token-issuer.js';
@@ -26,6 +32,8 @@ export interface DevApiOptions {
   jwtSecret?: string | Uint8Array;
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
+  /** How long a spent refresh token still answers with what its rotation answered (60). */
+  refreshGraceSeconds?: number;
   /** Folder of the built app to serve, with index.html for client-side routes. */
   staticDir?: string;
   /** Clock in milliseconds since the epoch; `Date.now` by default. */
@@ -100,6 +108,7 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
     password: options.password ?? DEFAULT_SETTINGS.password,
     accessTtlSeconds: options.accessTtlSeconds ?? DEFAULT_SETTINGS.accessTtlSeconds,
     refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAULT_SETTINGS.refreshTtlSeconds,
+    refreshGraceSeconds: options.refreshGraceSeconds ?? DEFAULT_SETTINGS.refreshGraceSeconds,
     now: options.now ?? Date.now,
   });
   const tokens = new TokenIssuer(state, secret);
@@ -144,12 +153,31 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
       return sendError(reply, 503, 'Service is closing');
     }
     const path = pathOf(request.url);
-    if (isUnder(path, '/__dev')) {
+    // The router decodes the path before matching it, so the guard looks at every spelling
+    // that could reach a control, and at the route that was matched.
+    if (
+      isUnder(normalisedPath(request.url), '/__dev') ||
+      isUnder(request.routeOptions.url ?? '', '/__dev')
+    ) {
       if (
         !isLoopbackAddress(request.socket.remoteAddress) ||
-        !isLoopbackOrigin(request.headers.origin)
+        !isLoopbackHost(request.headers.host) ||
+        !isOwnOrigin(request.headers.origin, request.headers.host)
       ) {
         return sendError(reply, 404, 'Not found');
+      }
+      // A form or a no-cors fetch of another page cannot declare JSON; only a script of
+      // the app's own origin, or a tool on this machine, can.
+      if (
+        request.method !== 'GET' &&
+        request.method !== 'HEAD' &&
+        !isJsonContentType(request.headers['content-type'])
+      ) {
+        return sendError(
+          reply,
+          415,
+          'The test controls take JSON: send "Content-Type: application/json"',
+        );
       }
       return undefined;
     }

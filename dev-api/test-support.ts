@@ -52,11 +52,14 @@ export async function startDevApi(options: DevApiOptions = {}): Promise<Harness>
     const headers: Record<string, string> = { ...o.headers };
     let body: string | undefined = o.rawBody;
     if (body === undefined && o.body !== undefined) body = JSON.stringify(o.body);
-    if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
+    const method = o.method ?? (body === undefined ? 'GET' : 'POST');
+    // The test controls take JSON even without a body, as every client of theirs sends it.
+    const declaresJson = body !== undefined || (path.startsWith('/__dev') && method !== 'GET');
+    if (declaresJson && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
       headers['content-type'] = 'application/json';
     if (o.token !== undefined) headers.authorization = `Bearer ${o.token}`;
     const res = await fetch(url + path, {
-      method: o.method ?? (body === undefined ? 'GET' : 'POST'),
+      method,
       headers,
       body,
     });

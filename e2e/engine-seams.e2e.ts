@@ -1,11 +1,15 @@
 import { expect, type Page, test } from '@playwright/test';
 
+import {
+  CONNECTION_HISTORY_KEY,
+  STORED_KEYS,
+  VPN_CONNECT_PENDING_KEY,
+  webPreferenceKey,
+} from '../src/models/stored-keys';
 import { PhoneApp } from './pages/phone-app';
 import { SettingsPage } from './pages/settings-page';
 import { TvApp } from './pages/tv-app';
 import { createAccount, devHost, devHostSnapshot, userSessions } from './support/dev-api';
-
-const PREF = 'corvane.pref.';
 
 /** Seconds shown by the session timer. */
 async function shownSeconds(app: PhoneApp): Promise<number> {
@@ -16,7 +20,7 @@ async function shownSeconds(app: PhoneApp): Promise<number> {
 async function historyLength(page: Page): Promise<number> {
   const stored = await page.evaluate(
     (key) => localStorage.getItem(key),
-    `${PREF}vpn_connection_history`,
+    webPreferenceKey(CONNECTION_HISTORY_KEY),
   );
   if (stored === null) return 0;
   return (JSON.parse(JSON.parse(stored) as string) as unknown[]).length;
@@ -63,12 +67,9 @@ test.describe('the engine across accounts and restarts', () => {
   }) => {
     const account = await createAccount(request, 'monthly');
     const tv = new TvApp(page);
-    await tv.open();
-    await tv.signIn(account);
-    await tv.press('ArrowRight');
-    await tv.expectFocus('tv_home_connect');
-    await tv.press('Enter');
-    await expect(tv.statusChip).toHaveText('● PROTECTED', { timeout: 20_000 });
+    await tv.openSignedIn(account);
+    await tv.focusConnect();
+    await tv.connect();
     await expect(tv.duration).toHaveText(/^00:00:0[2-9]$/, { timeout: 10_000 });
     await tv.press('ArrowLeft');
 
@@ -150,13 +151,17 @@ test.describe('the engine across accounts and restarts', () => {
     const [open] = (await userSessions(request, account.email)).sessions;
     // What a run cut off between the tunnel start and the marker write leaves behind.
     await page.evaluate(
-      ({ prefix, sessionId }) => {
-        for (const key of Object.keys(localStorage)) {
-          if (key.startsWith(`${prefix}vpn_`)) localStorage.removeItem(key);
-        }
-        localStorage.setItem(`${prefix}vpn_connect_pending`, JSON.stringify(sessionId));
+      ({ marker, pending, sessionId }) => {
+        for (const key of marker) localStorage.removeItem(key);
+        localStorage.setItem(pending, JSON.stringify(sessionId));
       },
-      { prefix: PREF, sessionId: open.id },
+      {
+        marker: STORED_KEYS.filter((k) => k.owner === 'VpnStateStorage').map((k) =>
+          webPreferenceKey(k.key),
+        ),
+        pending: webPreferenceKey(VPN_CONNECT_PENDING_KEY),
+        sessionId: open.id,
+      },
     );
     expect((await devHostSnapshot(page)).tunnelRunning).toBe(true);
 

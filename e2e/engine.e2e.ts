@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { CONNECTION_HISTORY_KEY, webPreferenceKey } from '../src/models/stored-keys';
 import { PhoneApp } from './pages/phone-app';
 import { createAccount, devHostSnapshot, userSessions } from './support/dev-api';
 
@@ -29,8 +30,9 @@ test('a connection runs end to end through the engine, the tunnel and the API', 
   expect(afterwards.tunnelRunning).toBe(false);
   expect(afterwards.connected).toBe(false);
 
-  const history = await page.evaluate(() =>
-    localStorage.getItem('corvane.pref.vpn_connection_history'),
+  const history = await page.evaluate(
+    (key) => localStorage.getItem(key),
+    webPreferenceKey(CONNECTION_HISTORY_KEY),
   );
   expect(history).not.toBeNull();
   const entries = JSON.parse(JSON.parse(history as string) as string) as { serverId: string }[];

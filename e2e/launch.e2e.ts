@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
+import { LAUNCH_HINT_KEY, webPreferenceKey } from '../src/models/stored-keys';
 import { PhoneAuthPage } from './pages/phone-auth-page';
 import { TvApp } from './pages/tv-app';
 import { createAccount } from './support/dev-api';
@@ -74,7 +75,7 @@ test.describe('a launch after a signed-in run', () => {
     await expect(page).toHaveURL(/\/auth(\?|$)/);
     expect(await everShown()).toBe(false);
     expect(
-      await page.evaluate(() => localStorage.getItem('corvane.pref.launch_signed_in')),
+      await page.evaluate((key) => localStorage.getItem(key), webPreferenceKey(LAUNCH_HINT_KEY)),
     ).toBeNull();
   });
 });
@@ -84,8 +85,7 @@ test.describe('a television launch after a signed-in run', () => {
 
   test('the sidebar has the remote again', async ({ page, request }) => {
     const tv = new TvApp(page);
-    await tv.open();
-    await tv.signIn(await createAccount(request, 'monthly'));
+    await tv.openSignedIn(await createAccount(request, 'monthly'));
     await page.reload();
     await tv.expectFocus('tv_sidebar');
     expect(await tv.highlightedItem()).toBe('Home');

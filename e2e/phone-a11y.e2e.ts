@@ -9,6 +9,7 @@ import { SplitTunnelPage } from './pages/split-tunnel-page';
 import { StatsPage } from './pages/stats-page';
 import { expectNoSeriousA11yFindings } from './support/axe';
 import { createAccount, dev, devHost, saveScreenshot } from './support/dev-api';
+import { motionSettled } from './support/motion';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -18,8 +19,8 @@ test.beforeEach(async ({ request }) => {
 
 /** Checks the page as it is now with axe-core and keeps a screenshot of it. */
 async function check(page: Page, state: string): Promise<void> {
-  // Let entrance transitions settle, so colours are measured as the user sees them.
-  await page.waitForTimeout(350);
+  // Entrance transitions end first, so colours are measured as the user sees them.
+  await motionSettled(page);
   await saveScreenshot(page, `phone-a11y-${state}`);
   await expectNoSeriousA11yFindings(page, state);
 }
@@ -35,7 +36,7 @@ async function dragSheet(page: Page, dy: number): Promise<void> {
   await page.mouse.down();
   for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + (dy * i) / 10);
   await page.mouse.up();
-  await page.waitForTimeout(600);
+  await motionSettled(page);
 }
 
 test('sign-in: empty, invalid, signing in and refused', async ({ page, request }) => {

@@ -1,7 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import { PhoneApp, type Tab } from './pages/phone-app';
+import { SplitTunnelPage } from './pages/split-tunnel-page';
 import { createAccount, dev, saveScreenshot } from './support/dev-api';
+import { framesDrawn, motionSettled } from './support/motion';
 
 test.beforeEach(async ({ request }) => {
   await dev(request, 'reset');
@@ -47,7 +49,9 @@ async function doubleTextSizes(page: Page): Promise<void> {
     const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
     all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important'));
   });
-  await page.waitForTimeout(200);
+  // Drawn at the new sizes, and whatever grew with them has finished moving.
+  await framesDrawn(page, 2);
+  await motionSettled(page);
 }
 
 /**
@@ -122,7 +126,8 @@ test('at 320 × 568 the bottom bar fits and no screen scrolls sideways', async (
   await page.setViewportSize({ width: 320, height: 568 });
   for (const tab of ['Home', 'Servers', 'History', 'Stats', 'Settings'] as Tab[]) {
     await app.tab(tab);
-    await page.waitForTimeout(300);
+    await expect(app.tabButton(tab)).toHaveAttribute('aria-current', 'page');
+    await motionSettled(page);
     await saveScreenshot(page, `phone-320-${tab.toLowerCase()}`);
     expect(await cutNavLabels(page), tab).toEqual([]);
     expect(await sidewaysScrollers(page), tab).toEqual([]);
@@ -131,7 +136,8 @@ test('at 320 × 568 the bottom bar fits and no screen scrolls sideways', async (
     .locator('.settings-screen')
     .getByRole('button', { name: /Split Tunneling/ })
     .click();
-  await page.waitForTimeout(300);
+  await expect(new SplitTunnelPage(page).mainSwitch).toBeVisible();
+  await motionSettled(page);
   await saveScreenshot(page, 'phone-320-split-tunnel');
   expect(await sidewaysScrollers(page), 'split tunnel').toEqual([]);
 

@@ -3,6 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { PhoneApp } from './pages/phone-app';
 import { PhoneHomePage } from './pages/phone-home-page';
 import { createAccount, dev } from './support/dev-api';
+import { framesDrawn } from './support/motion';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -32,7 +33,8 @@ test('with less motion asked for, the ring stands still, the button does not pul
   await home.connectButton.click();
   await expect(home.statusChip).toHaveText('Securing');
   const first = await ring(page);
-  await page.waitForTimeout(600);
+  // A ring that turned would have moved in 36 frames (600 ms at the page's 60 Hz).
+  await framesDrawn(page, 36);
   expect(await ring(page)).toBe(first);
 
   await expect(home.statusChip).toHaveText('Protected', { timeout: 20_000 });

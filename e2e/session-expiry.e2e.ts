@@ -53,7 +53,12 @@ test.describe('a session the service ends', () => {
     await withdraw(page, account, false);
     await app.home.connectButton.click();
 
-    await expect(app.home.statusChip).not.toHaveText('Connecting', { timeout: 20_000 });
+    // The chip reads "Exposed" before the attempt too: the attempt is over once it has said
+    // why it failed, under a chip that reads "Exposed" again.
+    await expect(page.getByRole('alert').filter({ hasText: 'Connection Failed' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(app.home.statusChip).toHaveText('Exposed');
     await expect(app.auth.submit).toHaveCount(0);
     await expect(page.getByText(EXPIRED)).toHaveCount(0);
     await dev(page.request, 'faults', undefined, 'DELETE');
@@ -67,11 +72,9 @@ test.describe('a session the service ends', () => {
     await page.setViewportSize({ width: 960, height: 540 });
     const account = await createAccount(page.request);
     const tv = new TvApp(page);
-    await tv.open();
-    await tv.signIn(account);
+    await tv.openSignedIn(account);
     await withdraw(page, account, true);
-    await tv.press('ArrowRight');
-    await tv.expectFocus('tv_home_connect');
+    await tv.focusConnect();
     await tv.press('Enter');
 
     await expect(tv.signInButton).toBeVisible();

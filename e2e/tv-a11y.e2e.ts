@@ -15,8 +15,7 @@ async function check(page: Page, state: string): Promise<void> {
 
 async function signedIn(page: Page, account: Account): Promise<TvApp> {
   const tv = new TvApp(page);
-  await tv.open();
-  await tv.signIn(account);
+  await tv.openSignedIn(account);
   return tv;
 }
 
@@ -50,15 +49,12 @@ test.describe('television screens for assistive technology', () => {
     test.setTimeout(90_000);
     const tv = await signedIn(page, await createAccount(request, 'monthly'));
     await check(page, 'tv-a11y-home-sidebar');
-    await tv.press('ArrowRight');
-    await tv.expectFocus('tv_home_connect');
+    await tv.focusConnect();
     await check(page, 'tv-a11y-home-disconnected');
 
-    await tv.press('Enter');
-    await expect(tv.statusChip).toHaveText('● PROTECTED', { timeout: 20_000 });
+    await tv.connect();
     await check(page, 'tv-a11y-home-connected');
-    await tv.press('Enter');
-    await expect(tv.statusChip).toHaveText('● EXPOSED', { timeout: 20_000 });
+    await tv.disconnect();
 
     await devHost(page, 'failTunnelStart', 'The tunnel could not be started.\nTry again.');
     await tv.press('Enter');
@@ -117,12 +113,10 @@ test.describe('television screens for assistive technology', () => {
     // One session, then back to the history.
     await tv.press('ArrowLeft');
     await tv.openSection('Home');
-    await tv.press('Enter');
-    await expect(tv.statusChip).toHaveText('● PROTECTED', { timeout: 20_000 });
+    await tv.connect();
     // A session is kept once it has lasted a second.
     await expect(tv.duration).not.toHaveText('00:00:00');
-    await tv.press('Enter');
-    await expect(tv.statusChip).toHaveText('● EXPOSED', { timeout: 20_000 });
+    await tv.disconnect();
     await tv.press('ArrowLeft');
     await tv.openSection('History');
     await tv.expectFocus('tv_history_root');

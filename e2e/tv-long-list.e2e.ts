@@ -84,8 +84,7 @@ test.describe('a long server list by remote', () => {
   }) => {
     test.setTimeout(120_000);
     const tv = new TvApp(page);
-    await tv.open();
-    await tv.signIn(await createAccount(request, 'monthly'));
+    await tv.openSignedIn(await createAccount(request, 'monthly'));
     await tv.openSection('Servers');
     await tv.expectFocus('tv_servers_root');
     await expect(page.locator('.tv-servers__count')).toHaveText(`${SERVERS} available`);

@@ -23,15 +23,13 @@ test.describe('television by remote', () => {
     await saveScreenshot(page, 'tv-home');
 
     // ▶ into Home, OK connects and the duration ticks.
-    await tv.press('ArrowRight');
-    await tv.expectFocus('tv_home_connect');
+    await tv.focusConnect();
     // Home has no use for ▼ (Tab), and the browser's own Tab traversal must not take focus
     // to the connect button and then off the page, out of the remote's reach.
     await tv.press('Tab', 'Tab');
     await tv.expectFocus('tv_home_connect');
     await expect(page.locator('[data-debug-label="tv_home_connect"]')).toBeFocused();
-    await tv.press('Enter');
-    await expect(tv.statusChip).toHaveText('● PROTECTED', { timeout: 20_000 });
+    await tv.connect();
     const first = await tv.duration.textContent();
     await expect(tv.duration).not.toHaveText(first ?? '', { timeout: 5_000 });
     await expect(tv.duration).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
@@ -39,8 +37,7 @@ test.describe('television by remote', () => {
     expect((await devHostSnapshot(page)).connected).toBe(true);
 
     // Disconnect again, so a server can be picked; ◀ goes back to the sidebar.
-    await tv.press('Enter');
-    await expect(tv.statusChip).toHaveText('● EXPOSED', { timeout: 20_000 });
+    await tv.disconnect();
     await tv.press('ArrowLeft');
     await tv.expectFocus('tv_sidebar');
     expect(await tv.highlightedItem()).toBe('Home');
@@ -124,8 +121,7 @@ test.describe('television by remote', () => {
   }) => {
     const account = await createAccount(request, 'monthly');
     const tv = new TvApp(page);
-    await tv.open();
-    await tv.signIn(account);
+    await tv.openSignedIn(account);
     await tv.openSection('Servers');
     await tv.expectFocus('tv_servers_root');
 

@@ -2,9 +2,9 @@ import { act, screen, waitFor } from '@testing-library/react';
 
 import * as compositionRoot from './app/composition-root';
 import { main } from './main';
+import { LAUNCH_HINT_KEY } from './models/stored-keys';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { AppRouter } from './router/app-router';
-import { LAUNCH_HINT_KEY } from './router/launch-hint';
 import { createApiServer, json, route } from './services/test-support/api-server';
 import { TvDetector } from './utils/tv-detector';
 

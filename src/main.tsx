@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { createObjectGraph } from './app/composition-root';
 import { Publication, type PublishedObjects } from './app/publication';
 import { createPlatform } from './platform/create-platform';
-import { installPlatform, type Platform } from './platform/platform';
+import { appLog, installPlatform, type Platform } from './platform/platform';
 import { AppRouter, type AppRouterHandle, RouterView } from './router/app-router';
 import { readLaunchHint } from './router/launch-hint';
 import { isAllowedBaseUrl } from './services/http-client';
@@ -91,7 +91,8 @@ export async function main(
 }
 
 if (import.meta.env.MODE !== 'test') {
-  main().catch(() => {
+  main().catch((e: unknown) => {
+    appLog().error('app', 'Start-up failed; the page asks to be reloaded', e);
     showStartupMessage(rootElement(), `${APP_TITLE} could not start. Please reload the page.`);
   });
 }

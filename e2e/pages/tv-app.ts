@@ -5,6 +5,10 @@ import { type Account, devHost } from '../support/dev-api';
 export type TvSection = 'Home' | 'Servers' | 'History' | 'Stats' | 'Settings';
 const SECTIONS: readonly TvSection[] = ['Home', 'Servers', 'History', 'Stats', 'Settings'];
 
+/** The status chip's text, connected and not. */
+export const PROTECTED = '● PROTECTED';
+export const EXPOSED = '● EXPOSED';
+
 /** Keys of the remote as the browser reports them. */
 export type RemoteKey = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | 'Enter' | 'Tab';
 
@@ -68,6 +72,32 @@ export class TvApp {
     await this.press('Enter');
     await expect(this.sidebar).toBeVisible();
     await this.expectFocus('tv_sidebar');
+  }
+
+  /** Opens the app from a clean profile and signs `account` in by remote. */
+  async openSignedIn(account: Account): Promise<void> {
+    await this.open();
+    await this.signIn(account);
+  }
+
+  /** From the sidebar on Home: ▶ to the connect button. */
+  async focusConnect(): Promise<void> {
+    await this.press('ArrowRight');
+    await this.expectFocus('tv_home_connect');
+  }
+
+  /** OK on the connect button while not connected; waits until the tunnel is up. */
+  async connect(): Promise<void> {
+    await this.expectFocus('tv_home_connect');
+    await this.press('Enter');
+    await expect(this.statusChip).toHaveText(PROTECTED, { timeout: 20_000 });
+  }
+
+  /** OK on the connect button while connected; waits until the tunnel is down. */
+  async disconnect(): Promise<void> {
+    await this.expectFocus('tv_home_connect');
+    await this.press('Enter');
+    await expect(this.statusChip).toHaveText(EXPOSED, { timeout: 20_000 });
   }
 
   item(section: TvSection): Locator {

@@ -1,3 +1,4 @@
+import { VPN_CONNECTED_KEY } from '../models/stored-keys';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createApiServer, json, rawJson, route } from '../services/test-support/api-server';
 import { until } from '../services/test-support/fake-clock-waits';
@@ -89,7 +90,7 @@ describe('signing out while connected', () => {
     expect(vpn.state.status).toBe('disconnected');
     expect(vpn.history.map((h) => h.duration)).toEqual([10_000]);
     expect(platform.wireGuard.stopCalls).toBe(1);
-    expect(platform.preferences.data.get('vpn_connected')).toBe(false);
+    expect(platform.preferences.data.get(VPN_CONNECTED_KEY)).toBe(false);
     expect(graph._authProvider.status).toBe('unauthenticated');
     expect(graph.published.vpnProvider).toBe(vpn);
     expect(vpn.isDisposed).toBe(false);

@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useContext, useLayoutEffect, useRef } from 'react';
 
+import { appLog } from '../platform/platform';
 import { usePageShown } from './page-shown';
 
 // The back request's registry and hook sit below the router and the widgets alike: dialogs
@@ -61,7 +62,8 @@ export class BackDispatcher {
       let handled: boolean;
       try {
         handled = entry.run();
-      } catch {
+      } catch (e) {
+        appLog().error('back', 'A back handler failed; the press counts as handled', e);
         handled = true;
       }
       if (handled) return true;

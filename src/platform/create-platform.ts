@@ -49,8 +49,8 @@ function scheduleDevPanel(web: WebPlatform): void {
   const install = () => {
     import('./web/dev-panel/dev-panel-launcher')
       .then(({ installDevPanelLauncher }) => installDevPanelLauncher(window, web))
-      .catch(() => {
-        // Without the panel the app works the same; the console controls remain.
+      .catch((e: unknown) => {
+        web.log.warn('panel', 'The device panel did not load; the app and __devHost work', e);
       });
   };
   if (typeof window.requestIdleCallback === 'function') {
@@ -72,6 +72,11 @@ export async function createPlatform(
 ): Promise<Platform> {
   const config = resolvePlatformConfig(settings, window.location, native);
   if (!native) {
+    // The Android build carries no simulated device: a constant the build folds, so the
+    // web platform and the device panel drop out of it.
+    if (import.meta.env.MODE === 'android') {
+      throw new Error('This build runs only inside the Android app.');
+    }
     const web = createWebPlatform({ config });
     if (import.meta.env.MODE !== 'test') scheduleDevPanel(web);
     return web;

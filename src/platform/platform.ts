@@ -4,7 +4,7 @@
  * installed platform, so tests pass `createMemoryPlatform()` instead.
  */
 
-import type { Log } from './log';
+import { type Log, RingLog } from './log';
 
 export type { Log, LogEntry, LogLevel } from './log';
 
@@ -179,3 +179,14 @@ export function platform(): Platform {
   if (!installed) throw new Error('No platform installed; call installPlatform first.');
   return installed;
 }
+
+/**
+ * The installed platform's log, for UI code that has no platform argument. A catch must not
+ * throw for want of a platform, so before one is installed (a unit test of a single piece)
+ * lines go to a small ring of their own.
+ */
+export function appLog(): Log {
+  return installed?.log ?? (early ??= new RingLog(50));
+}
+
+let early: Log | undefined;

@@ -1,5 +1,6 @@
 import { HttpResponse } from 'msw';
 
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, REMEMBERED_EMAIL_KEY } from '../models/stored-keys';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { ApiClient } from '../services/api-client';
 import { AuthService } from '../services/auth-service';
@@ -33,9 +34,9 @@ function ApiClientOf(s: { provider: AuthProvider }): ApiClient {
 function setup(stored: { access?: string; refresh?: string; email?: string } = {}) {
   const platform: MemoryPlatform = createMemoryPlatform();
   const data = platform.secureStore.data;
-  if (stored.access !== undefined) data.set('access_token', stored.access);
-  if (stored.refresh !== undefined) data.set('refresh_token', stored.refresh);
-  if (stored.email !== undefined) data.set('remembered_email', stored.email);
+  if (stored.access !== undefined) data.set(ACCESS_TOKEN_KEY, stored.access);
+  if (stored.refresh !== undefined) data.set(REFRESH_TOKEN_KEY, stored.refresh);
+  if (stored.email !== undefined) data.set(REMEMBERED_EMAIL_KEY, stored.email);
   const apiClient = new ApiClient(platform);
   const provider = new AuthProvider(apiClient, new AuthService(apiClient), platform);
   clients.set(provider, apiClient);
@@ -106,7 +107,7 @@ describe('start-up', () => {
     await provider.initialize();
     expect(provider.status).toBe('authenticated');
     expect(api.seen.map((r) => r.path)).toEqual(['/auth/refresh']);
-    expect([data.get('access_token'), data.get('refresh_token')]).toEqual([fresh, 'R2']);
+    expect([data.get(ACCESS_TOKEN_KEY), data.get(REFRESH_TOKEN_KEY)]).toEqual([fresh, 'R2']);
     await validated();
     expect(api.to('/user/me')[0].authorization).toBe(`Bearer ${fresh}`);
   });
@@ -207,7 +208,7 @@ describe('background validation', () => {
     expect(provider.user?.email ?? null).toBe(email);
     const signedOut = expectedStatus === 'unauthenticated';
     expect(api.to('/auth/logout')).toHaveLength(signedOut ? 1 : 0);
-    expect(data.has('access_token')).toBe(!signedOut);
+    expect(data.has(ACCESS_TOKEN_KEY)).toBe(!signedOut);
     expect(provider.rememberedEmail).toBe('kept@corvane.test');
     if (refreshWorks === null) expect(api.to('/auth/refresh')).toHaveLength(0);
   });
@@ -224,7 +225,7 @@ describe('background validation without a refresh token', () => {
     await provider.initialize();
     await validated();
     expect(provider.status).toBe(AuthStatus.unauthenticated);
-    expect(data.has('access_token')).toBe(false);
+    expect(data.has(ACCESS_TOKEN_KEY)).toBe(false);
     expect(api.to('/auth/refresh')).toHaveLength(0);
   });
 });
@@ -262,7 +263,7 @@ describe('login', () => {
     expect(await provider.login('demo@corvane.test', 'pw')).toBe(true);
     expect(statuses).toEqual(['loading', 'authenticated']);
     expect([provider.user?.email, provider.error]).toEqual(['demo@corvane.test', null]);
-    expect(data.get('remembered_email')).toBe('other@corvane.test');
+    expect(data.get(REMEMBERED_EMAIL_KEY)).toBe('other@corvane.test');
     expect(provider.rememberedEmail).toBeNull();
   });
 
@@ -320,11 +321,9 @@ describe('logout', () => {
     await provider.logout();
     expect(statuses).toEqual(['loading', 'unauthenticated']);
     expect([provider.user, provider.rememberedEmail]).toEqual([null, null]);
-    expect(['access_token', 'refresh_token', 'remembered_email'].map((k) => data.has(k))).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect(
+      [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, REMEMBERED_EMAIL_KEY].map((k) => data.has(k)),
+    ).toEqual([false, false, false]);
     expect(api.to('/auth/logout')[0].authorization).toBe('Bearer A');
   });
 
@@ -362,12 +361,12 @@ describe('small operations', () => {
   it('saves and clears the remembered e-mail, notifying after each store operation', async () => {
     const { provider, statuses, data } = setup();
     await provider.saveRememberedEmail('me@corvane.test');
-    expect([provider.rememberedEmail, data.get('remembered_email')]).toEqual([
+    expect([provider.rememberedEmail, data.get(REMEMBERED_EMAIL_KEY)]).toEqual([
       'me@corvane.test',
       'me@corvane.test',
     ]);
     await provider.clearRememberedEmail();
-    expect([provider.rememberedEmail, data.has('remembered_email')]).toEqual([null, false]);
+    expect([provider.rememberedEmail, data.has(REMEMBERED_EMAIL_KEY)]).toEqual([null, false]);
     expect(statuses).toHaveLength(2);
   });
 
@@ -414,9 +413,9 @@ describe('a session the service ends', () => {
       const s = await signedInWithDeadToken(() => json({ error: 'revoked' }, status));
       const tokensAtHook: (string | undefined)[] = [];
       s.provider.addBeforeSignOut(async () => {
-        tokensAtHook.push(s.data.get('access_token'));
+        tokensAtHook.push(s.data.get(ACCESS_TOKEN_KEY));
       });
-      await s.platform.secureStore.write('access_token', 'dead');
+      await s.platform.secureStore.write(ACCESS_TOKEN_KEY, 'dead');
       const outcome = await ApiClientOf(s)
         .client.get('/sessions/status')
         .catch(() => 'failed');
@@ -426,7 +425,7 @@ describe('a session the service ends', () => {
         'Your session has expired. Please sign in again.',
       );
       expect(tokensAtHook).toEqual(['dead']);
-      expect([s.data.has('access_token'), s.data.has('refresh_token')]).toEqual([false, false]);
+      expect([s.data.has(ACCESS_TOKEN_KEY), s.data.has(REFRESH_TOKEN_KEY)]).toEqual([false, false]);
       expect(api.to('/auth/refresh')).toHaveLength(1);
     },
   );
@@ -441,7 +440,7 @@ describe('a session the service ends', () => {
       .catch(() => undefined);
     expect(s.provider.status).toBe(AuthStatus.authenticated);
     expect(s.provider.sessionExpiredMessage).toBeNull();
-    expect(s.data.has('refresh_token')).toBe(true);
+    expect(s.data.has(REFRESH_TOKEN_KEY)).toBe(true);
   });
 
   it('the next sign-in clears the message', async () => {
@@ -465,7 +464,7 @@ describe('a session the service ends', () => {
     await provider.initialize();
     await vi.waitFor(() => expect(provider.status).toBe(AuthStatus.unauthenticated));
     expect(provider.sessionExpiredMessage).not.toBeNull();
-    expect(data.has('access_token')).toBe(false);
+    expect(data.has(ACCESS_TOKEN_KEY)).toBe(false);
     expect(api.to('/user/me')).toHaveLength(0);
     expect(api.to('/auth/refresh')).toHaveLength(1);
   });
@@ -491,13 +490,13 @@ describe('before sign-out', () => {
       await provider.login('demo@corvane.test', 'pw');
       const seen: (string | undefined)[] = [];
       provider.addBeforeSignOut(async () => {
-        seen.push(data.get('access_token'));
+        seen.push(data.get(ACCESS_TOKEN_KEY));
         await step();
       });
       await provider.logout();
       expect(seen).toEqual(['A']);
       expect(provider.status).toBe(AuthStatus.unauthenticated);
-      expect(data.has('access_token')).toBe(false);
+      expect(data.has(ACCESS_TOKEN_KEY)).toBe(false);
     },
   );
 });

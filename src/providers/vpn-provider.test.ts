@@ -1,3 +1,13 @@
+import {
+  CONNECTION_HISTORY_KEY,
+  SPLIT_TUNNEL_EXCLUSIONS_KEY,
+  VPN_CONNECT_PENDING_KEY,
+  VPN_CONNECTED_AT_KEY,
+  VPN_CONNECTED_KEY,
+  VPN_SERVER_CITY_KEY,
+  VPN_SERVER_ID_KEY,
+  VPN_SERVER_NAME_KEY,
+} from '../models/stored-keys';
 import { VpnConnectionState } from '../models/vpn-connection-state';
 import { FALLBACK_SERVER, VpnServer } from '../models/vpn-server';
 import type { TunnelStage } from '../platform/platform';
@@ -37,11 +47,11 @@ async function connected(options: EngineOptions = {}): Promise<Engine> {
 function markerOf(e: Engine) {
   const d = e.platform.preferences.data;
   return [
-    'vpn_connected',
-    'vpn_server_id',
-    'vpn_server_name',
-    'vpn_server_city',
-    'vpn_connected_at',
+    VPN_CONNECTED_KEY,
+    VPN_SERVER_ID_KEY,
+    VPN_SERVER_NAME_KEY,
+    VPN_SERVER_CITY_KEY,
+    VPN_CONNECTED_AT_KEY,
   ].map((k) => d.get(k));
 }
 
@@ -49,11 +59,11 @@ function persistedMarker(serverId: string, city: string): EngineOptions {
   return {
     prepare: (p) => {
       const d = p.preferences.data;
-      d.set('vpn_connected', true);
-      d.set('vpn_server_id', serverId);
-      d.set('vpn_server_name', 'Japan');
-      d.set('vpn_server_city', city);
-      d.set('vpn_connected_at', '2030-01-01T00:00:00.000');
+      d.set(VPN_CONNECTED_KEY, true);
+      d.set(VPN_SERVER_ID_KEY, serverId);
+      d.set(VPN_SERVER_NAME_KEY, 'Japan');
+      d.set(VPN_SERVER_CITY_KEY, city);
+      d.set(VPN_CONNECTED_AT_KEY, '2030-01-01T00:00:00.000');
     },
   };
 }
@@ -73,7 +83,7 @@ afterAll(() => api.close());
 describe('initialisation', () => {
   it('loads servers, history and exclusions and selects the first server', async () => {
     const e = await start({
-      prepare: (p) => p.preferences.data.set('split_tunnel_exclusions', ['com.bank']),
+      prepare: (p) => p.preferences.data.set(SPLIT_TUNNEL_EXCLUSIONS_KEY, ['com.bank']),
     });
     const p = e.provider;
     expect(p.servers.map((s) => s.id)).toEqual(['de-fra-1', 'jp-tyo-1', 'nl-ams-1', 'se-sto-1']);
@@ -113,7 +123,7 @@ describe('initialisation', () => {
     api.server.use(route.get(path, () => rawJson('{"servers":"soon","ping":1.5}')));
     const p = (
       await start({
-        prepare: (pl) => pl.preferences.data.set('split_tunnel_exclusions', ['com.a']),
+        prepare: (pl) => pl.preferences.data.set(SPLIT_TUNNEL_EXCLUSIONS_KEY, ['com.a']),
       })
     ).provider;
     expect([p.serversError, p.selectedServer?.id]).toEqual([error, selected]);
@@ -433,7 +443,7 @@ describe('connect failures', () => {
       'Connection timed out. Check your internet and try again.',
     );
     expect(e.requests('/sessions/disconnect').map((r) => r.body)).toEqual(['{}']);
-    expect(e.platform.preferences.data.has('vpn_connect_pending')).toBe(false);
+    expect(e.platform.preferences.data.has(VPN_CONNECT_PENDING_KEY)).toBe(false);
   });
 
   it('gives up on a tunnel start after 30 s, closes the session and stops a late tunnel', async () => {
@@ -697,7 +707,7 @@ describe('disconnect', () => {
     const prefs = e.platform.preferences;
     const setString = prefs.setString.bind(prefs);
     prefs.setString = async (key, value) => {
-      if (key === 'vpn_connection_history') throw new Error('disk full');
+      if (key === CONNECTION_HISTORY_KEY) throw new Error('disk full');
       return setString(key, value);
     };
     await vi.advanceTimersByTimeAsync(3_000);
@@ -1067,7 +1077,7 @@ describe('a restart keeps what a connection stored', () => {
     expect(second.platform.wireGuard.stopCalls).toBe(1);
     expect(second.provider.state).toBe(VpnConnectionState.disconnected);
     await settle();
-    expect(second.platform.preferences.data.has('vpn_connect_pending')).toBe(false);
+    expect(second.platform.preferences.data.has(VPN_CONNECT_PENDING_KEY)).toBe(false);
     expect(second.connectedFlags()).toEqual([]);
     // Let the first run's held step finish while its routes still answer.
     hold.resolve();
@@ -1082,7 +1092,7 @@ describe('a restart keeps what a connection stored', () => {
     await until(() => first.requests('/sessions/connect').length === 1, 'the session request');
     await vi.advanceTimersByTimeAsync(20_000);
     await attempt;
-    expect(first.platform.preferences.data.get('vpn_connect_pending')).toBe('');
+    expect(first.platform.preferences.data.get(VPN_CONNECT_PENDING_KEY)).toBe('');
     const stored = new Map(first.platform.preferences.data);
     first.provider.dispose();
 
@@ -1104,7 +1114,7 @@ describe('a restart keeps what a connection stored', () => {
     api.server.use(route.post('/sessions/connect', () => rawJson('{}', 503)));
     const e = await start();
     await e.provider.toggleConnection();
-    expect(e.platform.preferences.data.has('vpn_connect_pending')).toBe(false);
+    expect(e.platform.preferences.data.has(VPN_CONNECT_PENDING_KEY)).toBe(false);
   });
 });
 
@@ -1280,7 +1290,7 @@ describe('server choice and preferences', () => {
     await e.provider.toggleConnection();
     await e.provider.clearHistory();
     expect(e.provider.history).toEqual([]);
-    expect(e.platform.preferences.data.has('vpn_connection_history')).toBe(false);
+    expect(e.platform.preferences.data.has(CONNECTION_HISTORY_KEY)).toBe(false);
     await e.provider.toggleConnection();
     await vi.advanceTimersByTimeAsync(2_000);
     await e.provider.toggleConnection();
@@ -1294,7 +1304,7 @@ describe('split tunnelling', () => {
     const seen: unknown[] = [];
     e.provider.subscribe(() =>
       seen.push([
-        e.platform.preferences.data.get('split_tunnel_exclusions'),
+        e.platform.preferences.data.get(SPLIT_TUNNEL_EXCLUSIONS_KEY),
         e.platform.hostChannel.callsOf('setSplitTunnelExclusions').length,
       ]),
     );
@@ -1304,7 +1314,7 @@ describe('split tunnelling', () => {
     expect(seen).toEqual([[['com.bank'], 1]]);
     await e.provider.setAppExclusion('com.bank', false);
     expect(e.provider.excludedApps).toEqual(new Set());
-    expect(e.platform.preferences.data.get('split_tunnel_exclusions')).toEqual([]);
+    expect(e.platform.preferences.data.get(SPLIT_TUNNEL_EXCLUSIONS_KEY)).toEqual([]);
   });
 
   it('keeps exclusions across a restart while the switch starts off again', async () => {
@@ -1323,7 +1333,7 @@ describe('split tunnelling', () => {
 
   it('pushes the stored list at connect only when split tunnelling is on', async () => {
     const e = await start({
-      prepare: (p) => p.preferences.data.set('split_tunnel_exclusions', ['com.bank']),
+      prepare: (p) => p.preferences.data.set(SPLIT_TUNNEL_EXCLUSIONS_KEY, ['com.bank']),
     });
     await e.provider.toggleConnection();
     await e.provider.toggleConnection();

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 
 import { useBackHandler } from '../app/back-handling';
+import { LAUNCH_HINT_KEY } from '../models/stored-keys';
 import { renderWithObjects, SAMPLE_SERVERS, setUpPhoneTests } from '../test-support/phone-harness';
 import { prepareTestPlatform, startTestApp } from '../test-support/test-app';
-import { LAUNCH_HINT_KEY } from './launch-hint';
 import { useNavigation } from './navigation';
 
 setUpPhoneTests();

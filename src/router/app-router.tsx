@@ -13,7 +13,7 @@ import {
 
 import { BackDispatcherContext, BackLayer } from '../app/back-handling';
 import { KeptAlive, LaunchVeil } from '../app/page-shown';
-import { type Platform, platform as installedPlatform } from '../platform/platform';
+import { type Log, type Platform, platform as installedPlatform } from '../platform/platform';
 import { AuthScreen } from '../screens/auth-screen';
 import { TvDetector } from '../utils/tv-detector';
 import { attachBrowserHistory } from './browser-history';
@@ -31,7 +31,7 @@ import { initialLocationFor, type SectionLocation } from './routes';
 export type { RouterHandle } from './router-handle';
 
 // Only the sign-in screen is in the entry chunk; everything else loads with its route.
-type Preloadable<P> = ComponentType<P> & { preload(): void };
+type Preloadable<P> = ComponentType<P> & { preload(log: Log): void };
 
 /** A lazily loaded export whose code can also be fetched ahead of its first render. */
 function lazyNamed<P, K extends string>(
@@ -50,7 +50,10 @@ function lazyNamed<P, K extends string>(
     return pending;
   };
   return Object.assign(lazy(fetchModule), {
-    preload: () => void fetchModule().catch(() => {}),
+    preload: (log: Log) =>
+      void fetchModule().catch((e: unknown) => {
+        log.warn('router', 'Fetching a screen ahead failed; it is fetched again when shown', e);
+      }),
   }) as Preloadable<P>;
 }
 
@@ -105,14 +108,15 @@ function RouteScreen({ location, isTv }: { location: SectionLocation; isTv: bool
 function preloadFor(router: AppRouterHandle, isTv: boolean): void {
   const s = router.snapshot;
   if (!s.decided && !router.expectSignedIn) return;
+  const { log } = router.platform;
   if (s.top === 'auth') {
-    if (isTv) Tv.auth.preload();
+    if (isTv) Tv.auth.preload(log);
     return;
   }
   if (s.top !== 'shell') return;
-  (isTv ? Tv.shell : Phone.shell).preload();
+  (isTv ? Tv.shell : Phone.shell).preload(log);
   const location = s.sections[s.currentIndex]?.findLast((e) => e.location)?.location;
-  if (location) screenFor(location, isTv).preload();
+  if (location) screenFor(location, isTv).preload(log);
 }
 
 /** A router handle together with the platform pieces its view listens to. */

@@ -1,6 +1,7 @@
 import { AuthStatus } from '../models';
+import { LAUNCH_HINT_KEY } from '../models/stored-keys';
 import { MemoryPreferences } from '../platform/memory/memory-platform';
-import { keepLaunchHint, LAUNCH_HINT_KEY, readLaunchHint } from './launch-hint';
+import { keepLaunchHint, readLaunchHint } from './launch-hint';
 
 /** A sign-in state a test moves by hand. */
 function authAt(status: AuthStatus) {

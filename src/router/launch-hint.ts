@@ -1,18 +1,17 @@
 import { AuthStatus } from '../models';
-import type { Preferences } from '../platform/platform';
+import { LAUNCH_HINT_KEY } from '../models/stored-keys';
+import { appLog, type Preferences } from '../platform/platform';
 import type { AuthSource } from './router-handle';
 
-/**
- * Preference key: present when the last run ended signed in. It is no secret and proves
- * nothing; it only lets the next launch build the home while the stored session is read.
- */
-export const LAUNCH_HINT_KEY = 'launch_signed_in';
+// The hint is no secret and proves nothing; it only lets the next launch build the home while
+// the stored session is read.
 
 /** Whether the last run ended signed in; an unreadable store says no. */
 export async function readLaunchHint(preferences: Preferences): Promise<boolean> {
   try {
     return (await preferences.getBool(LAUNCH_HINT_KEY)) === true;
-  } catch {
+  } catch (e) {
+    appLog().warn('launch', 'The launch hint is unreadable; the launch waits for the session', e);
     return false;
   }
 }
@@ -33,8 +32,9 @@ export function keepLaunchHint(auth: AuthSource, preferences: Preferences): () =
     const write = signedIn
       ? preferences.setBool(LAUNCH_HINT_KEY, true)
       : preferences.remove(LAUNCH_HINT_KEY);
-    // A hint that could not be kept only costs the next launch some time.
-    write.catch(() => {});
+    write.catch((e: unknown) => {
+      appLog().warn('launch', 'The launch hint was not kept; it costs the next launch time', e);
+    });
   };
   follow();
   return auth.subscribe(follow);

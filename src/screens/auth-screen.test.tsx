@@ -2,6 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import { Toaster } from 'sonner';
 
 import { AuthStatus } from '../models/auth-status';
+import { REMEMBERED_EMAIL_KEY } from '../models/stored-keys';
 import { deferred, json, route } from '../services/test-support/api-server';
 import { tokenExpiringIn } from '../services/test-support/jwt';
 import { renderWithObjects, setUpPhoneTests } from '../test-support/phone-harness';
@@ -74,7 +75,7 @@ describe('AuthScreen', () => {
   ])('with "Remember me" %s stores %j after a successful sign-in', async (remember, stored) => {
     const platform = testPlatform();
     // Stored earlier; without tokens it is not loaded, so the form starts empty.
-    await platform.secureStore.write('remembered_email', 'old@corvane.test');
+    await platform.secureStore.write(REMEMBERED_EMAIL_KEY, 'old@corvane.test');
     const h = await renderWithObjects(<AuthScreen />, { platform });
     await h.user.type(email(), ' me@corvane.test ');
     await h.user.type(password(), 'secret-1');
@@ -82,7 +83,7 @@ describe('AuthScreen', () => {
     await h.user.click(submit());
     // The choice is stored after the sign-in answer; without "Remember me" the old address goes.
     await waitFor(async () =>
-      expect(await platform.secureStore.read('remembered_email')).toBe(stored),
+      expect(await platform.secureStore.read(REMEMBERED_EMAIL_KEY)).toBe(stored),
     );
     expect(h.auth.rememberedEmail).toBe(stored);
   });
@@ -101,7 +102,7 @@ describe('AuthScreen', () => {
     expect(h.auth.error).toBeNull();
     expect(email()).toHaveValue('me@corvane.test');
     expect(password()).toHaveValue('wrong-pass');
-    expect(await h.platform.secureStore.read('remembered_email')).toBeNull();
+    expect(await h.platform.secureStore.read(REMEMBERED_EMAIL_KEY)).toBeNull();
   });
 
   it('cannot be submitted twice while signing in', async () => {
@@ -146,7 +147,7 @@ describe('AuthScreen', () => {
 
   it('opens pre-filled with "Remember me" ticked after a forced sign-out', async () => {
     const platform = testPlatform();
-    await platform.secureStore.write('remembered_email', 'me@corvane.test');
+    await platform.secureStore.write(REMEMBERED_EMAIL_KEY, 'me@corvane.test');
     testApi.server.use(
       route.get('/user/me', () => json({ error: 'Token expired' }, 401)),
       route.post('/auth/refresh', () => json({ error: 'Refresh token revoked' }, 401)),

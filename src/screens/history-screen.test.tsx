@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 
 import { ConnectionHistoryEntry } from '../models';
-import { CONNECTION_HISTORY_KEY } from '../services/connection-history-service';
+import { CONNECTION_HISTORY_KEY } from '../models/stored-keys';
 import { createHarness, setUpPhoneTests } from '../test-support/phone-harness';
 import { wholeText } from '../test-support/text-matchers';
 import { HistoryScreen } from './history-screen';

@@ -22,26 +22,34 @@ async function home(): Promise<PhoneHarness> {
   return h;
 }
 
-/** Drives the real provider to a status; held requests keep it in the busy ones. */
-async function reach(h: PhoneHarness, status: S): Promise<void> {
-  if (status === S.disconnected) return;
+/**
+ * Drives the real provider to a status; held requests keep it in the busy ones. The answer
+ * lets the held request go and waits for the provider to come to rest, so the test ends with
+ * nothing in flight.
+ */
+async function reach(h: PhoneHarness, status: S): Promise<() => Promise<void>> {
+  const atRest = async () => {};
+  if (status === S.disconnected) return atRest;
+  const hold = deferred();
+  const release = async () => {
+    hold.resolve();
+    await waitFor(() => expect(h.vpn.state.status).toBe(S.disconnected));
+  };
   if (status === S.connecting) {
-    const hold = deferred();
     testApi.server.use(
       route.post('/sessions/connect', () => hold.promise.then(() => rawJson('{}', 500))),
     );
     act(() => void h.vpn.toggleConnection());
-    return;
+    return release;
   }
   await act(() => h.vpn.toggleConnection());
   expect(h.vpn.state.status).toBe(S.connected);
-  if (status === S.disconnecting) {
-    const hold = deferred();
-    testApi.server.use(
-      route.post('/sessions/disconnect', () => hold.promise.then(() => rawJson('{}'))),
-    );
-    act(() => void h.vpn.toggleConnection());
-  }
+  if (status !== S.disconnecting) return atRest;
+  testApi.server.use(
+    route.post('/sessions/disconnect', () => hold.promise.then(() => rawJson('{}'))),
+  );
+  act(() => void h.vpn.toggleConnection());
+  return release;
 }
 
 describe('HomeScreen', () => {
@@ -58,7 +66,7 @@ describe('HomeScreen', () => {
     [S.disconnecting, 'Securing', ['Disconnecting...'], false, false],
   ])('while %s shows %s and its texts', async (status, chip, texts, speeds, tappable) => {
     const h = await home();
-    await reach(h, status);
+    const release = await reach(h, status);
     await waitFor(() => expect(h.vpn.state.status).toBe(status));
     expect(screen.getByRole('status')).toHaveTextContent(chip);
     for (const t of texts) expect(screen.getByText(t)).toBeInTheDocument();
@@ -68,6 +76,7 @@ describe('HomeScreen', () => {
       'aria-disabled',
       String(!tappable),
     );
+    await release();
   });
 
   it('shows the live figures and tunnel address while connected', async () => {
@@ -265,16 +274,17 @@ describe('HomeScreen', () => {
       [S.disconnecting, 'Securing...'],
     ])('the connect button while %s is named "%s", as it reads', async (status, name) => {
       const h = await home();
-      await reach(h, status);
+      const release = await reach(h, status);
       await waitFor(() => expect(h.vpn.state.status).toBe(status));
       expect(screen.getByRole('button', { name })).toHaveClass('connect-button');
+      await release();
     });
 
     it.each([S.disconnected, S.connecting, S.connected, S.disconnecting])(
       'while %s, the connect button and the selector are named by the words they show',
       async (status) => {
         const h = await home();
-        await reach(h, status);
+        const release = await reach(h, status);
         await waitFor(() => expect(h.vpn.state.status).toBe(status));
         for (const control of [
           document.querySelector('.connect-button')!,
@@ -282,6 +292,7 @@ describe('HomeScreen', () => {
         ]) {
           expect(nameHoldsVisibleText(control)).toMatchObject({ ok: true });
         }
+        await release();
       },
     );
 

@@ -18,6 +18,7 @@ import {
 import { usePageShown } from '../app/page-shown';
 import { useAuthProvider, useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { AuthStatus, isConnectingOrConnected, VpnProtocol } from '../models';
+import { appLog } from '../platform/platform';
 import { useNavigation } from '../router/navigation';
 import { VERSION_LINE } from '../widgets/common/app-version';
 import { type ConfirmAnswer, ConfirmDialog } from '../widgets/common/confirm-dialog';
@@ -115,7 +116,8 @@ export function SettingsScreen() {
     setSignOutFailed(false);
     // On success the redirect takes the user to the sign-in screen. A failure (the secure
     // store could not delete the tokens) leaves the user signed in; say so.
-    auth.logout().catch(() => {
+    auth.logout().catch((e: unknown) => {
+      appLog().warn('settings', 'Signing out failed; the user stays signed in and is told', e);
       if (mounted.current) setSignOutFailed(true);
     });
   };

@@ -1,5 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 
+import { SPLIT_TUNNEL_EXCLUSIONS_KEY } from '../models/stored-keys';
 import { HostError } from '../platform/platform';
 import { deferred } from '../services/test-support/api-server';
 import { createHarness, setUpPhoneTests } from '../test-support/phone-harness';
@@ -143,7 +144,7 @@ describe('SplitTunnelScreen', () => {
     expect(screen.getByText('2 apps excluded from VPN')).toBeInTheDocument();
     // The search stays as it was.
     expect(screen.getByRole('searchbox')).toHaveValue('sp');
-    expect(h.platform.preferences.data.get('split_tunnel_exclusions')).toEqual([
+    expect(h.platform.preferences.data.get(SPLIT_TUNNEL_EXCLUSIONS_KEY)).toEqual([
       'com.removed.app',
       'com.spotify.music',
     ]);

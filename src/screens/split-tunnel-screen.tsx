@@ -5,7 +5,7 @@ import { MdArrowBack, MdInfoOutline, MdRefresh } from 'react-icons/md';
 
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { type SplitTunnelApp, VpnConnectionStatus } from '../models';
-import { MissingImplementationError } from '../platform/platform';
+import { appLog, MissingImplementationError } from '../platform/platform';
 import { useNavigation } from '../router/navigation';
 import { excludedAppsLine } from '../widgets/common/app-count';
 import { SearchField } from '../widgets/common/search-field';
@@ -81,15 +81,20 @@ export function SplitTunnelScreen() {
       try {
         await vpn.setAppExclusion(packageName, excluded);
         if (mounted.current) setSaveFailed(false);
-      } catch {
+      } catch (e) {
+        appLog().warn('split-tunnel', 'An exclusion was not saved; the failure is shown', e);
         if (mounted.current) setSaveFailed(true);
       }
       // Reload either way: the marks shown must be those the engine now holds.
       try {
         const list = await vpn.loadSplitTunnelApps();
         if (mounted.current) setApps(list);
-      } catch {
-        // The last list stays shown; its marks are at worst one change behind.
+      } catch (e) {
+        appLog().warn(
+          'split-tunnel',
+          'Reloading failed; the last list stays, one change behind',
+          e,
+        );
       }
     },
     [vpn, mounted],

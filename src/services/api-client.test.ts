@@ -1,6 +1,7 @@
 import { AxiosError } from 'axios';
 import fc from 'fast-check';
 
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../models/stored-keys';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { _AuthInterceptor, ApiClient } from './api-client';
 import { createHttpClient, httpErrorKind, isHttpError } from './http-client';
@@ -24,8 +25,9 @@ const NOW = Date.UTC(2030, 0, 1, 12, 0, 0);
 
 function setup(tokens: { access?: string; refresh?: string } = {}) {
   const platform: MemoryPlatform = createMemoryPlatform();
-  if (tokens.access !== undefined) platform.secureStore.data.set('access_token', tokens.access);
-  if (tokens.refresh !== undefined) platform.secureStore.data.set('refresh_token', tokens.refresh);
+  if (tokens.access !== undefined) platform.secureStore.data.set(ACCESS_TOKEN_KEY, tokens.access);
+  if (tokens.refresh !== undefined)
+    platform.secureStore.data.set(REFRESH_TOKEN_KEY, tokens.refresh);
   const apiClient = new ApiClient(platform);
   return { platform, apiClient, store: platform.secureStore.data };
 }
@@ -128,8 +130,8 @@ describe('token store', () => {
     expect(await apiClient.getRefreshToken()).toBe('');
     await apiClient.saveRememberedEmail('me@corvane.test');
     await apiClient.clearTokens();
-    expect(store.has('access_token')).toBe(false);
-    expect(store.has('refresh_token')).toBe(false);
+    expect(store.has(ACCESS_TOKEN_KEY)).toBe(false);
+    expect(store.has(REFRESH_TOKEN_KEY)).toBe(false);
     expect(await apiClient.loadRememberedEmail()).toBe('me@corvane.test');
     await apiClient.clearRememberedEmail();
     expect(await apiClient.loadRememberedEmail()).toBeNull();
@@ -215,8 +217,8 @@ describe.each(refreshFlavours)('$name', ({ run, emptyRefreshStored }) => {
     api.server.use(route.post('/auth/refresh', () => rawJson(body)));
     const s = setup({ access: 'A1', refresh: 'R1' });
     expect(await run(s)).toBe(expected);
-    expect(s.store.get('access_token')).toBe(access);
-    expect(s.store.get('refresh_token')).toBe(refresh === 'EMPTY' ? emptyRefreshStored : refresh);
+    expect(s.store.get(ACCESS_TOKEN_KEY)).toBe(access);
+    expect(s.store.get(REFRESH_TOKEN_KEY)).toBe(refresh === 'EMPTY' ? emptyRefreshStored : refresh);
   });
 
   it('posts the stored refresh token without a bearer header', async () => {
@@ -236,7 +238,7 @@ describe.each(refreshFlavours)('$name', ({ run, emptyRefreshStored }) => {
     api.server.use(route.post('/auth/refresh', answer));
     const s = setup({ access: 'A1', refresh: 'R1' });
     expect(await run(s)).toBe(false);
-    expect([s.store.get('access_token'), s.store.get('refresh_token')]).toEqual(['A1', 'R1']);
+    expect([s.store.get(ACCESS_TOKEN_KEY), s.store.get(REFRESH_TOKEN_KEY)]).toEqual(['A1', 'R1']);
   });
 
   it.each([
@@ -326,7 +328,7 @@ describe('authorization interceptor', () => {
       { saw: `Bearer ${fresh}` },
     ]);
     expect(api.to('/auth/refresh')).toHaveLength(1);
-    expect(store.get('refresh_token')).toBe('R2');
+    expect(store.get(REFRESH_TOKEN_KEY)).toBe('R2');
   });
 
   describe('three 401s at once', () => {
@@ -398,7 +400,10 @@ describe('authorization interceptor', () => {
         expect(e.response).toBe(firstAnswer);
         expect(e.config?.url).not.toBe(own[0].config?.url);
       }
-      expect([s.store.get('access_token'), s.store.get('refresh_token')]).toEqual(['OLD', 'R1']);
+      expect([s.store.get(ACCESS_TOKEN_KEY), s.store.get(REFRESH_TOKEN_KEY)]).toEqual([
+        'OLD',
+        'R1',
+      ]);
       expect(api.seen.filter((r) => r.path !== '/auth/refresh')).toHaveLength(3);
     });
   });
@@ -540,7 +545,7 @@ describe('one refresh for every path', () => {
     expect(await late).toBe(true);
     expect((await Promise.all(requests)).map((r) => r.ok)).toEqual([true, true, true]);
     expect(api.to('/auth/refresh')).toHaveLength(1);
-    expect([store.get('access_token'), store.get('refresh_token')]).toEqual(['NEW', 'R2']);
+    expect([store.get(ACCESS_TOKEN_KEY), store.get(REFRESH_TOKEN_KEY)]).toEqual(['NEW', 'R2']);
   });
 
   it('retries a 401 that arrives after the refresh with the stored token, without refreshing again', async () => {
@@ -583,7 +588,7 @@ describe('one refresh for every path', () => {
       if (refresh) await apiClient.saveTokens('A-other', refresh);
       hold.resolve();
       expect((await request).ok).toBe(false);
-      expect([store.get('access_token'), store.get('refresh_token')]).toEqual(
+      expect([store.get(ACCESS_TOKEN_KEY), store.get(REFRESH_TOKEN_KEY)]).toEqual(
         refresh ? ['A-other', refresh] : [undefined, undefined],
       );
     },
@@ -606,7 +611,7 @@ describe('a refused refresh token', () => {
       expect(await apiClient.refreshTokens()).toBe(false);
       expect(listener).toHaveBeenCalledTimes(refused ? 1 : 0);
       // Deleting the tokens is the account state's decision, never the client's.
-      expect([store.get('access_token'), store.get('refresh_token')]).toEqual(['A1', 'R1']);
+      expect([store.get(ACCESS_TOKEN_KEY), store.get(REFRESH_TOKEN_KEY)]).toEqual(['A1', 'R1']);
     },
   );
 

@@ -14,13 +14,10 @@ import {
   readString,
   readValue,
 } from '../models/json';
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, REMEMBERED_EMAIL_KEY } from '../models/stored-keys';
 import type { Platform, PlatformConfig, SecureStore } from '../platform/platform';
 import { platform as installedPlatform } from '../platform/platform';
 import { createHttpClient, type HttpError, isHttpError } from './http-client';
-
-export const ACCESS_TOKEN_KEY = 'access_token';
-export const REFRESH_TOKEN_KEY = 'refresh_token';
-export const REMEMBERED_EMAIL_KEY = 'remembered_email';
 
 /** A token with fewer seconds than this left is refreshed before use. */
 export const TOKEN_REFRESH_MARGIN_SECONDS = 300;

@@ -2,6 +2,7 @@ import { AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import { HttpResponse } from 'msw';
 
 import { JsonTypeError } from '../models/json';
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../models/stored-keys';
 import { createMemoryPlatform } from '../platform/memory';
 import { ApiClient } from './api-client';
 import { AuthException, AuthService } from './auth-service';
@@ -15,8 +16,9 @@ afterAll(() => api.close());
 
 function setup(tokens: { access?: string; refresh?: string } = {}) {
   const platform = createMemoryPlatform();
-  if (tokens.access !== undefined) platform.secureStore.data.set('access_token', tokens.access);
-  if (tokens.refresh !== undefined) platform.secureStore.data.set('refresh_token', tokens.refresh);
+  if (tokens.access !== undefined) platform.secureStore.data.set(ACCESS_TOKEN_KEY, tokens.access);
+  if (tokens.refresh !== undefined)
+    platform.secureStore.data.set(REFRESH_TOKEN_KEY, tokens.refresh);
   const apiClient = new ApiClient(platform);
   return { platform, service: new AuthService(apiClient), store: platform.secureStore.data };
 }
@@ -114,7 +116,7 @@ describe('login', () => {
       'Monthly Premium',
       'u1',
     ]);
-    expect([store.get('access_token'), store.get('refresh_token')]).toEqual(['A', 'R']);
+    expect([store.get(ACCESS_TOKEN_KEY), store.get(REFRESH_TOKEN_KEY)]).toEqual(['A', 'R']);
     expect(JSON.parse(api.to('/auth/login')[0].body)).toEqual({
       email: 'inner@corvane.test',
       password: ' pass word ',
@@ -125,7 +127,7 @@ describe('login', () => {
     api.server.use(route.post('/auth/login', () => json({ access_token: 'A', email: 'x' })));
     const { service, store } = setup();
     await service.login('x', 'pw');
-    expect([store.get('access_token'), store.get('refresh_token')]).toEqual(['A', '']);
+    expect([store.get(ACCESS_TOKEN_KEY), store.get(REFRESH_TOKEN_KEY)]).toEqual(['A', '']);
   });
 
   it.each([
@@ -137,7 +139,10 @@ describe('login', () => {
     const { service, store } = setup({ access: 'previous' });
     const error = await loginError(service);
     expect(error.message).toBe('Login failed. Please try again.');
-    expect([store.get('access_token'), store.has('refresh_token')]).toEqual(['previous', false]);
+    expect([store.get(ACCESS_TOKEN_KEY), store.has(REFRESH_TOKEN_KEY)]).toEqual([
+      'previous',
+      false,
+    ]);
   });
 
   it.each([
@@ -150,7 +155,7 @@ describe('login', () => {
     api.server.use(route.post('/auth/login', () => rawJson(body)));
     const { service, store } = setup();
     await expect(service.login('a', 'b')).rejects.toBeInstanceOf(JsonTypeError);
-    expect(store.has('access_token')).toBe(tokensStored);
+    expect(store.has(ACCESS_TOKEN_KEY)).toBe(tokensStored);
   });
 });
 
@@ -160,7 +165,7 @@ describe('logout', () => {
     const { service, store } = setup({ access: 'A', refresh: 'R' });
     await service.logout();
     expect(api.to('/auth/logout').map((r) => r.authorization)).toEqual(['Bearer A']);
-    expect([store.has('access_token'), store.has('refresh_token')]).toEqual([false, false]);
+    expect([store.has(ACCESS_TOKEN_KEY), store.has(REFRESH_TOKEN_KEY)]).toEqual([false, false]);
   });
 
   it.each([
@@ -170,7 +175,7 @@ describe('logout', () => {
     api.server.use(route.post('/auth/logout', answer));
     const { service, store } = setup({ access: 'A', refresh: 'R' });
     await service.logout();
-    expect([store.has('access_token'), store.has('refresh_token')]).toEqual([false, false]);
+    expect([store.has(ACCESS_TOKEN_KEY), store.has(REFRESH_TOKEN_KEY)]).toEqual([false, false]);
   });
 
   it('lets a store failure through', async () => {

@@ -1,8 +1,9 @@
 import { ConnectionHistoryEntry } from '../models/connection-history-entry';
+import { CONNECTION_HISTORY_KEY } from '../models/stored-keys';
 import { createMemoryPlatform } from '../platform/memory';
 import { ConnectionHistoryService } from './connection-history-service';
 
-const KEY = 'vpn_connection_history';
+const KEY = CONNECTION_HISTORY_KEY;
 
 function entry(n: number): ConnectionHistoryEntry {
   return new ConnectionHistoryEntry({

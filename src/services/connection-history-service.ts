@@ -1,8 +1,8 @@
 import { ConnectionHistoryEntry } from '../models/connection-history-entry';
 import { parseJson, stringifyJson } from '../models/json';
+import { CONNECTION_HISTORY_KEY } from '../models/stored-keys';
 import { type Platform, platform as installedPlatform } from '../platform/platform';
 
-export const CONNECTION_HISTORY_KEY = 'vpn_connection_history';
 export const HISTORY_LIMIT = 20;
 
 /** The local list of finished sessions, newest first. */
@@ -21,7 +21,8 @@ export class ConnectionHistoryService {
       const json = parseJson(text);
       if (!Array.isArray(json)) return [];
       return json.map((element) => ConnectionHistoryEntry.fromJson(element));
-    } catch {
+    } catch (e) {
+      this._platform.log.warn('history', 'The stored history is unreadable; it shows as empty', e);
       return [];
     }
   }

@@ -1,6 +1,7 @@
 import { AxiosError } from 'axios';
 
 import { jsonFraction, JsonNumber } from '../models/json';
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../models/stored-keys';
 import { createMemoryPlatform } from '../platform/memory';
 import { AuthProvider } from '../providers/auth-provider';
 import { ApiClient } from './api-client';
@@ -45,8 +46,9 @@ function useFakeClock(): void {
 
 function setup(tokens: { access?: string; refresh?: string } = {}) {
   const platform = createMemoryPlatform({ apiBaseUrl: server.baseUrl });
-  if (tokens.access !== undefined) platform.secureStore.data.set('access_token', tokens.access);
-  if (tokens.refresh !== undefined) platform.secureStore.data.set('refresh_token', tokens.refresh);
+  if (tokens.access !== undefined) platform.secureStore.data.set(ACCESS_TOKEN_KEY, tokens.access);
+  if (tokens.refresh !== undefined)
+    platform.secureStore.data.set(REFRESH_TOKEN_KEY, tokens.refresh);
   const apiClient = new ApiClient(platform);
   return { platform, apiClient, store: platform.secureStore.data };
 }
@@ -156,7 +158,7 @@ describe('the 15-second limit', () => {
     await server.arrived(1);
     await vi.advanceTimersByTimeAsync(HTTP_TIMEOUT_MS);
     expect(seen).toEqual({ settled: true, value: false });
-    expect([s.store.get('access_token'), s.store.get('refresh_token')]).toEqual(['A1', 'R1']);
+    expect([s.store.get(ACCESS_TOKEN_KEY), s.store.get(REFRESH_TOKEN_KEY)]).toEqual(['A1', 'R1']);
   });
 
   it('a background validation that times out keeps the user signed in', async () => {
@@ -172,7 +174,7 @@ describe('the 15-second limit', () => {
     expect(validated.settled).toBe(true);
     expect([provider.status, provider.user]).toEqual(['authenticated', null]);
     expect(server.seen.map((r) => r.path)).toEqual(['/user/me']);
-    expect(s.store.has('access_token')).toBe(true);
+    expect(s.store.has(ACCESS_TOKEN_KEY)).toBe(true);
   });
 });
 

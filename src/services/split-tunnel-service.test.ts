@@ -1,8 +1,9 @@
+import { SPLIT_TUNNEL_EXCLUSIONS_KEY } from '../models/stored-keys';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { type HostAppEntry, HostError, MissingImplementationError } from '../platform/platform';
 import { SplitTunnelService } from './split-tunnel-service';
 
-const KEY = 'split_tunnel_exclusions';
+const KEY = SPLIT_TUNNEL_EXCLUSIONS_KEY;
 
 function setup(apps?: HostAppEntry[] | null) {
   const platform: MemoryPlatform = createMemoryPlatform();

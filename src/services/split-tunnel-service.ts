@@ -1,7 +1,6 @@
 import { SplitTunnelApp } from '../models/split-tunnel-app';
+import { SPLIT_TUNNEL_EXCLUSIONS_KEY } from '../models/stored-keys';
 import { HostError, type Platform, platform as installedPlatform } from '../platform/platform';
-
-export const SPLIT_TUNNEL_EXCLUSIONS_KEY = 'split_tunnel_exclusions';
 
 function textOf(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;

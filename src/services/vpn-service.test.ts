@@ -2,6 +2,7 @@ import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios
 import fc from 'fast-check';
 
 import { type JsonObject, JsonTypeError, type JsonValue, parseJson } from '../models/json';
+import { ACCESS_TOKEN_KEY } from '../models/stored-keys';
 import { jsonObjectText } from '../models/test-support/json-arbitraries';
 import { VpnServer } from '../models/vpn-server';
 import { createMemoryPlatform } from '../platform/memory';
@@ -169,7 +170,7 @@ describe('fetchServers', () => {
   ])('reads %s in order, without a token', async (_name, body) => {
     api.server.use(route.get('/servers', () => rawJson(body)));
     const { platform, service } = setup();
-    platform.secureStore.data.set('access_token', 'not-for-the-public-list');
+    platform.secureStore.data.set(ACCESS_TOKEN_KEY, 'not-for-the-public-list');
     const servers = await service.fetchServers();
     expect(servers.map((s) => s.id)).toEqual(['a', 'b']);
     expect(api.to('/servers')[0].authorization).toBeNull();

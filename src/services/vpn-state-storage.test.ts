@@ -1,3 +1,12 @@
+import {
+  VPN_CONNECT_PENDING_KEY,
+  VPN_CONNECTED_AT_KEY,
+  VPN_CONNECTED_KEY,
+  VPN_CONNECTED_SINCE_KEY,
+  VPN_SERVER_CITY_KEY,
+  VPN_SERVER_ID_KEY,
+  VPN_SERVER_NAME_KEY,
+} from '../models/stored-keys';
 import { createMemoryPlatform } from '../platform/memory';
 import { VpnStateStorage } from './vpn-state-storage';
 
@@ -14,11 +23,11 @@ describe('VpnStateStorage', () => {
     const { data, storage } = setup();
     await storage.saveConnected('Frankfurt', 'de-1', 'Germany');
     expect(Object.fromEntries(data)).toEqual({
-      vpn_connected: true,
-      vpn_server_id: 'de-1',
-      vpn_server_name: 'Germany',
-      vpn_server_city: 'Frankfurt',
-      vpn_connected_at: '2030-03-04T05:06:07.008',
+      [VPN_CONNECTED_KEY]: true,
+      [VPN_SERVER_ID_KEY]: 'de-1',
+      [VPN_SERVER_NAME_KEY]: 'Germany',
+      [VPN_SERVER_CITY_KEY]: 'Frankfurt',
+      [VPN_CONNECTED_AT_KEY]: '2030-03-04T05:06:07.008',
     });
     expect(await storage.load()).toEqual({
       wasConnected: true,
@@ -31,7 +40,7 @@ describe('VpnStateStorage', () => {
     const { data, storage } = setup();
     await storage.saveConnected('Frankfurt', 'de-1', 'Germany');
     await storage.saveDisconnected();
-    expect(Object.fromEntries(data)).toEqual({ vpn_connected: false });
+    expect(Object.fromEntries(data)).toEqual({ [VPN_CONNECTED_KEY]: false });
     expect((await storage.load()).wasConnected).toBe(false);
   });
 
@@ -39,12 +48,12 @@ describe('VpnStateStorage', () => {
     ['nothing stored', {}, { wasConnected: false, serverId: '', serverCity: '' }],
     [
       'true with an empty id',
-      { vpn_connected: true, vpn_server_id: '', vpn_server_city: 'Oslo' },
+      { [VPN_CONNECTED_KEY]: true, [VPN_SERVER_ID_KEY]: '', [VPN_SERVER_CITY_KEY]: 'Oslo' },
       { wasConnected: false, serverId: '', serverCity: 'Oslo' },
     ],
     [
       'an id without the flag',
-      { vpn_server_id: 'no-1' },
+      { [VPN_SERVER_ID_KEY]: 'no-1' },
       { wasConnected: false, serverId: 'no-1', serverCity: '' },
     ],
   ])('reads %s', async (_name, stored, expected) => {
@@ -63,7 +72,7 @@ describe('VpnStateStorage', () => {
       connectedAt,
       assignedIp: '10.8.0.5',
     });
-    expect(data.get('vpn_connect_pending')).toBeUndefined();
+    expect(data.get(VPN_CONNECT_PENDING_KEY)).toBeUndefined();
     expect(await storage.load()).toEqual({
       wasConnected: true,
       serverId: 'de-1',
@@ -71,31 +80,35 @@ describe('VpnStateStorage', () => {
       live: { sessionId: 's-9', connectedAt, assignedIp: '10.8.0.5', serverName: 'Germany' },
     });
     await storage.saveDisconnected();
-    expect(Object.fromEntries(data)).toEqual({ vpn_connected: false });
+    expect(Object.fromEntries(data)).toEqual({ [VPN_CONNECTED_KEY]: false });
   });
 
   it.each([
     [
       'a marker from before the live members',
-      { vpn_connected: true, vpn_server_id: 'de-1', vpn_connected_at: '2030-01-01T00:00:00.000' },
+      {
+        [VPN_CONNECTED_KEY]: true,
+        [VPN_SERVER_ID_KEY]: 'de-1',
+        [VPN_CONNECTED_AT_KEY]: '2030-01-01T00:00:00.000',
+      },
       undefined,
       undefined,
     ],
     [
       'an unreadable moment and no session',
-      { vpn_connected: true, vpn_server_id: 'de-1', vpn_connected_since: 'soon' },
+      { [VPN_CONNECTED_KEY]: true, [VPN_SERVER_ID_KEY]: 'de-1', [VPN_CONNECTED_SINCE_KEY]: 'soon' },
       { sessionId: null, connectedAt: null, assignedIp: '', serverName: '' },
       undefined,
     ],
     [
       'a connect cut short before its answer',
-      { vpn_connect_pending: '' },
+      { [VPN_CONNECT_PENDING_KEY]: '' },
       undefined,
       { sessionId: null },
     ],
     [
       'a connect cut short after its answer',
-      { vpn_connect_pending: 's-2' },
+      { [VPN_CONNECT_PENDING_KEY]: 's-2' },
       undefined,
       { sessionId: 's-2' },
     ],

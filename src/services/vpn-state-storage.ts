@@ -1,18 +1,17 @@
 import { formatLocalIso } from '../models/local-date-time';
+import {
+  VPN_ASSIGNED_IP_KEY,
+  VPN_CONNECT_PENDING_KEY,
+  VPN_CONNECTED_AT_KEY,
+  VPN_CONNECTED_KEY,
+  VPN_CONNECTED_SINCE_KEY,
+  VPN_SERVER_CITY_KEY,
+  VPN_SERVER_ID_KEY,
+  VPN_SERVER_NAME_KEY,
+  VPN_SESSION_ID_KEY,
+} from '../models/stored-keys';
 import { type LiveConnectionRecord, VpnPersistedState } from '../models/vpn-persisted-state';
 import { type Platform, platform as installedPlatform } from '../platform/platform';
-
-export const VPN_CONNECTED_KEY = 'vpn_connected';
-export const VPN_SERVER_ID_KEY = 'vpn_server_id';
-export const VPN_SERVER_NAME_KEY = 'vpn_server_name';
-export const VPN_SERVER_CITY_KEY = 'vpn_server_city';
-export const VPN_CONNECTED_AT_KEY = 'vpn_connected_at';
-// Written since restarts keep the true duration, address and session; never a key.
-export const VPN_SESSION_ID_KEY = 'vpn_session_id';
-export const VPN_CONNECTED_SINCE_KEY = 'vpn_connected_since';
-export const VPN_ASSIGNED_IP_KEY = 'vpn_assigned_ip';
-// Set while a connect runs: the session it opened ("" before the answer).
-export const VPN_CONNECT_PENDING_KEY = 'vpn_connect_pending';
 
 /** The live members a connect stores with the marker. */
 export interface LiveConnection {

@@ -1,3 +1,4 @@
+import { SPLIT_TUNNEL_EXCLUSIONS_KEY } from '../models/stored-keys';
 import { VpnCredential, type VpnCredentialFields } from '../models/vpn-credential';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { HostError } from '../platform/platform';
@@ -39,6 +40,13 @@ describe('unsafe credential values', () => {
     ['a tab in the endpoint', { endpoint: 'vpn.example\t:51820' }, 'endpoint'],
     ['a NUL in the private key', { privateKey: 'k\u0000' }, 'private_key'],
     ['a line separator in allowed ips', { allowedIps: '0.0.0.0/0\u2028' }, 'allowed_ips'],
+    // "#" starts a comment: the rest of the line would silently go.
+    ['a comment in allowed ips', { allowedIps: '10.0.0.0/8 #, 0.0.0.0/0' }, 'allowed_ips'],
+    ['a comment in the private key', { privateKey: 'cHJpdmF0ZQ#tail' }, 'private_key'],
+    ['a comment in the endpoint', { endpoint: 'vpn.example#:51820' }, 'endpoint'],
+    ['a comment in dns', { dns: '#9.9.9.9' }, 'dns'],
+    ['a comment in the address', { assignedIp: '10.8.0.5/32#' }, 'assigned_ip'],
+    ['a comment in the server key', { serverPublicKey: 'p#' }, 'server_public_key'],
     [
       'two members, named in order',
       { dns: '1.1.1.1\n', serverPublicKey: 'p\u0085' },
@@ -200,7 +208,7 @@ describe('startTunnel', () => {
     'pushes the exclusions before starting: split tunnelling %s',
     async (_n, on, stored, pushed) => {
       const { platform, driver } = setup();
-      platform.preferences.data.set('split_tunnel_exclusions', stored);
+      platform.preferences.data.set(SPLIT_TUNNEL_EXCLUSIONS_KEY, stored);
       const order: string[] = [];
       platform.hostChannel.script('setSplitTunnelExclusions', {
         handler: (arg) => {
@@ -213,7 +221,7 @@ describe('startTunnel', () => {
       };
       await driver.startTunnel(new VpnCredential(full), on, new Set(stored));
       expect(order).toEqual([`push ${pushed.join(',')}`, 'start']);
-      expect(platform.preferences.data.get('split_tunnel_exclusions')).toEqual(stored);
+      expect(platform.preferences.data.get(SPLIT_TUNNEL_EXCLUSIONS_KEY)).toEqual(stored);
     },
   );
 

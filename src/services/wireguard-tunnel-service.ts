@@ -45,9 +45,10 @@ interface ResolvedTunnelValues {
   allowedIps: string;
 }
 
-// Line breaks and other control characters (C0, DEL, C1, the Unicode line separators).
+// Line breaks and other control characters (C0, DEL, C1, the Unicode line separators), and
+// "#", which starts a comment: the rest of that line, a key or an address, would be dropped.
 // eslint-disable-next-line no-control-regex -- finding them is the point
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const UNSAFE_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029#]/;
 
 /** Members that go into the configuration text, by their JSON names. */
 const CONFIG_MEMBERS: readonly [keyof VpnCredential, string][] = [
@@ -61,14 +62,14 @@ const CONFIG_MEMBERS: readonly [keyof VpnCredential, string][] = [
 
 /**
  * Refuses a credential with a member that could add lines of its own to the configuration
- * text (an extra peer, a hook a desktop WireGuard would run). The message names the members,
- * never their values.
+ * text (an extra peer, a hook a desktop WireGuard would run) or cut its own line short. The
+ * message names the members, never their values.
  * @throws WireGuardTunnelException with the reason `invalidCredential`
  */
 export function refuseUnsafeCredential(credential: VpnCredential): void {
   const invalid = CONFIG_MEMBERS.filter(([field]) => {
     const value = credential[field];
-    return typeof value === 'string' && CONTROL_CHARACTER.test(value);
+    return typeof value === 'string' && UNSAFE_CHARACTER.test(value);
   }).map(([, member]) => member);
   if (invalid.length > 0) {
     throw new WireGuardTunnelException(
@@ -126,6 +127,11 @@ export class WireGuardTunnelService {
         return credential.displayIp;
       } catch (e) {
         lastError = e;
+        this._platform.log.warn(
+          'tunnel',
+          `Start attempt ${attempt} of ${START_ATTEMPTS} failed`,
+          e,
+        );
         const text = errorText(e).toLowerCase();
         const retryable = text.includes('permission') || text.includes('prepare');
         if (!retryable || attempt === START_ATTEMPTS) break;
@@ -142,8 +148,8 @@ export class WireGuardTunnelService {
   async stopTunnel(): Promise<void> {
     try {
       await this._platform.wireGuard.stop();
-    } catch {
-      // Stopping is best effort; nothing runs afterwards either way.
+    } catch (e) {
+      this._platform.log.warn('tunnel', 'Stopping failed; the tunnel is taken as down', e);
     }
   }
 

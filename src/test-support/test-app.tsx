@@ -6,6 +6,12 @@ import { createObjectGraph, defaultFactories } from '../app/composition-root';
 import { Publication, type PublishedObjects } from '../app/publication';
 import type { ConnectionHistoryEntry } from '../models';
 import { stringifyJson } from '../models/json';
+import {
+  ACCESS_TOKEN_KEY,
+  CONNECTION_HISTORY_KEY,
+  REFRESH_TOKEN_KEY,
+  SPLIT_TUNNEL_EXCLUSIONS_KEY,
+} from '../models/stored-keys';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { type HostAppEntry, installPlatform, type Platform } from '../platform/platform';
 import type { AuthProvider } from '../providers/auth-provider';
@@ -13,7 +19,6 @@ import type { VpnProvider } from '../providers/vpn-provider';
 import { AppRouter, type AppRouterHandle, RouterView } from '../router/app-router';
 import { type Navigation, NavigationContext } from '../router/navigation';
 import type { ApiClient } from '../services/api-client';
-import { CONNECTION_HISTORY_KEY } from '../services/connection-history-service';
 import { tokenExpiringIn } from '../services/test-support/jwt';
 import { resetPublicClientForTests } from '../services/vpn-service';
 import { TvDetector } from '../utils/tv-detector';
@@ -133,7 +138,7 @@ export async function prepareTestPlatform(options: TestAppOptions = {}): Promise
   // Screens reach the device (the shells' background move) through the installed platform.
   installPlatform(platform);
   if (options.exclusions) {
-    platform.preferences.data.set('split_tunnel_exclusions', [...options.exclusions]);
+    platform.preferences.data.set(SPLIT_TUNNEL_EXCLUSIONS_KEY, [...options.exclusions]);
   }
   if (options.history) {
     platform.preferences.data.set(
@@ -142,8 +147,8 @@ export async function prepareTestPlatform(options: TestAppOptions = {}): Promise
     );
   }
   if (options.storedSession) {
-    await platform.secureStore.write('access_token', await tokenExpiringIn(3600));
-    await platform.secureStore.write('refresh_token', 'refresh-1');
+    await platform.secureStore.write(ACCESS_TOKEN_KEY, await tokenExpiringIn(3600));
+    await platform.secureStore.write(REFRESH_TOKEN_KEY, 'refresh-1');
   }
   await TvDetector.initialize(platform);
   return platform;

@@ -36,6 +36,13 @@ export type TextTheme = Record<TextStyleName, TextStyle>;
 export const FONT_FAMILY =
   "'Inter Variable', Inter, system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
 
+/**
+ * Flags name the colour-emoji font first: through the text family the browser asks for every
+ * family in turn and then for a fallback at each size that shows a flag.
+ */
+export const EMOJI_FONT_FAMILY =
+  "'Noto Color Emoji', 'Apple Color Emoji', 'Segoe UI Emoji', emoji, sans-serif";
+
 type Metrics = [size: number, lineHeight: number, letterSpacing: number, weight: number];
 
 // Material 3 default type scale (2021).

@@ -16,10 +16,13 @@ export class TvDetector {
   static async initialize(platform?: Platform): Promise<void> {
     if (TvDetector._initialized) return;
     TvDetector._initialized = true;
+    let p: Platform | undefined;
     try {
-      const host = (platform ?? installedPlatform()).hostChannel;
-      TvDetector._isTv = (await host.invoke('isAndroidTV')) === true;
-    } catch {
+      p = platform ?? installedPlatform();
+      TvDetector._isTv = (await p.hostChannel.invoke('isAndroidTV')) === true;
+    } catch (e) {
+      // Without an installed platform there is no log either; the answer is the same.
+      p?.log.warn('tv', 'The host did not say whether this is a television; phone interface', e);
       TvDetector._isTv = false;
     }
   }

@@ -1,8 +1,8 @@
 import type { SetupServer } from 'msw/node';
 
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, VPN_CONNECTED_KEY } from '../../models/stored-keys';
 import { createMemoryPlatform, MemoryPreferences, MemorySecureStore } from '../../platform/memory';
 import { type Platform, TUNNEL_STAGES, type TunnelStage } from '../../platform/platform';
-import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../../services/api-client';
 import { seededRandom } from '../../services/test-support/seeded-random';
 import { resetPublicClientForTests } from '../../services/vpn-service';
 import { type _HalomirAppState, createObjectGraph } from '../composition-root';
@@ -274,7 +274,7 @@ export async function runSchedule(
   if (auth().status === 'unauthenticated' && status !== 'disconnected') {
     violations.push(`${status} after signing out`);
   }
-  if (status === 'disconnected' && preferences.data.get('vpn_connected') === true) {
+  if (status === 'disconnected' && preferences.data.get(VPN_CONNECTED_KEY) === true) {
     violations.push('connected marker left while disconnected');
   }
   console.log(

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 
 import config from '../../../capacitor.config';
-import viteConfig from '../../../vite.config';
+import { ANDROID_OUT_DIR } from '../../../vite.config';
 import { PROVIDER_BUNDLE_IDENTIFIER } from '../../services/wireguard-tunnel-service';
 import { HOST_CHANNEL_NAME } from '../platform';
 
@@ -14,8 +14,8 @@ const packageJson = JSON.parse(
 ) as { dependencies: Record<string, string>; devDependencies: Record<string, string> };
 
 describe('the Android shell settings', () => {
-  it('package the built app under the identifier the tunnel and the host channel use', () => {
-    expect(config.webDir).toBe(viteConfig.build?.outDir);
+  it('package the Android build under the identifier the tunnel and the host channel use', () => {
+    expect(config.webDir).toBe(ANDROID_OUT_DIR);
     expect(PROVIDER_BUNDLE_IDENTIFIER.startsWith(`${config.appId}.`)).toBe(true);
     expect(HOST_CHANNEL_NAME.startsWith(`${config.appId}/`)).toBe(true);
     expect(config.appName).toBe('Corvane VPN');

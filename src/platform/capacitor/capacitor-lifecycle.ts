@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 
+import { type Log, RingLog } from '../log';
 import type { Lifecycle, LifecycleState } from '../platform';
 import { nativeListener } from './native-listener';
 
@@ -43,14 +44,18 @@ export class CapacitorLifecycle implements Lifecycle {
   private readonly stateChanges: SharedNativeEvent<LifecycleState>;
   private readonly backPresses: SharedNativeEvent<void>;
 
-  constructor(app: AppPort = App) {
+  constructor(app: AppPort = App, log: Log = new RingLog()) {
     this.stateChanges = new SharedNativeEvent((emit) =>
-      nativeListener(() =>
-        app.addListener('appStateChange', ({ isActive }) => emit(isActive ? 'resumed' : 'paused')),
+      nativeListener(
+        () =>
+          app.addListener('appStateChange', ({ isActive }) =>
+            emit(isActive ? 'resumed' : 'paused'),
+          ),
+        log,
       ),
     );
     this.backPresses = new SharedNativeEvent((emit) =>
-      nativeListener(() => app.addListener('backButton', () => emit())),
+      nativeListener(() => app.addListener('backButton', () => emit()), log),
     );
   }
 

@@ -1,6 +1,12 @@
 import { StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
 import type { PluginListenerHandle } from '@capacitor/core';
 
+import {
+  ACCESS_TOKEN_KEY,
+  SPLIT_TUNNEL_EXCLUSIONS_KEY,
+  VPN_CONNECTED_KEY,
+  VPN_SERVER_CITY_KEY,
+} from '../../models/stored-keys';
 import type { LifecycleState } from '../platform';
 import { CapacitorConnectivity } from './capacitor-connectivity';
 import { type AppPort, CapacitorLifecycle } from './capacitor-lifecycle';
@@ -25,13 +31,13 @@ describe('CapacitorSecureStore', () => {
   it('reads, writes and deletes texts with date conversion off', async () => {
     const { port } = fakeStorage();
     const store = new CapacitorSecureStore(port);
-    expect(await store.read('access_token')).toBeNull();
-    await store.write('access_token', '2025-01-01T00:00:00.000Z');
-    expect(await store.read('access_token')).toBe('2025-01-01T00:00:00.000Z');
-    await store.delete('access_token');
-    expect(await store.read('access_token')).toBeNull();
-    expect(port.set).toHaveBeenCalledWith('access_token', '2025-01-01T00:00:00.000Z', false);
-    expect(port.get).toHaveBeenCalledWith('access_token', false);
+    expect(await store.read(ACCESS_TOKEN_KEY)).toBeNull();
+    await store.write(ACCESS_TOKEN_KEY, '2025-01-01T00:00:00.000Z');
+    expect(await store.read(ACCESS_TOKEN_KEY)).toBe('2025-01-01T00:00:00.000Z');
+    await store.delete(ACCESS_TOKEN_KEY);
+    expect(await store.read(ACCESS_TOKEN_KEY)).toBeNull();
+    expect(port.set).toHaveBeenCalledWith(ACCESS_TOKEN_KEY, '2025-01-01T00:00:00.000Z', false);
+    expect(port.get).toHaveBeenCalledWith(ACCESS_TOKEN_KEY, false);
   });
 
   it('reads a value that is not a text as absent, and passes failures on', async () => {
@@ -45,11 +51,11 @@ describe('CapacitorSecureStore', () => {
 
   it('reads a value the plugin cannot decode as absent, and removes it', async () => {
     const { data, port } = fakeStorage();
-    data.set('access_token', 'undecodable');
+    data.set(ACCESS_TOKEN_KEY, 'undecodable');
     port.get.mockRejectedValueOnce(new StorageError('Invalid data', StorageErrorType.invalidData));
     const store = new CapacitorSecureStore(port);
-    expect(await store.read('access_token')).toBeNull();
-    expect(data.has('access_token')).toBe(false);
+    expect(await store.read(ACCESS_TOKEN_KEY)).toBeNull();
+    expect(data.has(ACCESS_TOKEN_KEY)).toBe(false);
   });
 });
 
@@ -71,21 +77,21 @@ describe('CapacitorPreferences', () => {
   it('keeps each type apart in the plugin texts', async () => {
     const { data, port } = fakePreferences();
     const prefs = new CapacitorPreferences(port);
-    await prefs.setBool('vpn_connected', true);
-    await prefs.setString('vpn_server_city', 'true');
-    await prefs.setStringList('split_tunnel_exclusions', ['com.whatsapp']);
+    await prefs.setBool(VPN_CONNECTED_KEY, true);
+    await prefs.setString(VPN_SERVER_CITY_KEY, 'true');
+    await prefs.setStringList(SPLIT_TUNNEL_EXCLUSIONS_KEY, ['com.whatsapp']);
     expect(Object.fromEntries(data)).toEqual({
-      vpn_connected: 'true',
-      vpn_server_city: '"true"',
-      split_tunnel_exclusions: '["com.whatsapp"]',
+      [VPN_CONNECTED_KEY]: 'true',
+      [VPN_SERVER_CITY_KEY]: '"true"',
+      [SPLIT_TUNNEL_EXCLUSIONS_KEY]: '["com.whatsapp"]',
     });
-    expect(await prefs.getBool('vpn_connected')).toBe(true);
-    expect(await prefs.getBool('vpn_server_city')).toBeNull();
-    expect(await prefs.getString('vpn_server_city')).toBe('true');
-    expect(await prefs.getStringList('split_tunnel_exclusions')).toEqual(['com.whatsapp']);
-    expect(await prefs.getStringList('vpn_connected')).toBeNull();
-    await prefs.remove('vpn_connected');
-    expect(await prefs.getBool('vpn_connected')).toBeNull();
+    expect(await prefs.getBool(VPN_CONNECTED_KEY)).toBe(true);
+    expect(await prefs.getBool(VPN_SERVER_CITY_KEY)).toBeNull();
+    expect(await prefs.getString(VPN_SERVER_CITY_KEY)).toBe('true');
+    expect(await prefs.getStringList(SPLIT_TUNNEL_EXCLUSIONS_KEY)).toEqual(['com.whatsapp']);
+    expect(await prefs.getStringList(VPN_CONNECTED_KEY)).toBeNull();
+    await prefs.remove(VPN_CONNECTED_KEY);
+    expect(await prefs.getBool(VPN_CONNECTED_KEY)).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 
+import { type Log, RingLog } from '../log';
 import {
   TUNNEL_STAGES,
   type TunnelStage,
@@ -49,7 +50,10 @@ export function wireGuardTunnelPlugin(): WireGuardTunnelPlugin {
  * the native side and nowhere else.
  */
 export class CapacitorWireGuard implements WireGuardPlugin {
-  constructor(private readonly plugin: WireGuardTunnelPlugin = wireGuardTunnelPlugin()) {}
+  constructor(
+    private readonly plugin: WireGuardTunnelPlugin = wireGuardTunnelPlugin(),
+    private readonly log: Log = new RingLog(),
+  ) {}
 
   async initialize(interfaceName: string): Promise<void> {
     await this.plugin.initialize({ interfaceName });
@@ -78,6 +82,7 @@ export class CapacitorWireGuard implements WireGuardPlugin {
               new Error(`Unknown tunnel stage: ${String((event as StageEvent | null)?.stage)}`),
             );
         }),
+      this.log,
       onError,
     );
   }

@@ -1,18 +1,23 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 
+import type { Log } from '../log';
+
 /**
  * Capacitor hands out listener handles asynchronously. This removes a listener even when
- * the caller unsubscribes before the handle has arrived, and reports a failed registration.
+ * the caller unsubscribes before the handle has arrived, and reports a failed registration
+ * to `onError`, or to the log when nobody asked.
  */
 export function nativeListener(
   register: () => Promise<PluginListenerHandle>,
+  log: Log,
   onError?: (error: unknown) => void,
 ): () => void {
   let removed = false;
   let handle: PluginListenerHandle | null = null;
   const drop = (h: PluginListenerHandle): void => {
-    // Removal failing leaves nothing to do: the listener is already unreachable for us.
-    h.remove().catch(() => {});
+    h.remove().catch((e: unknown) => {
+      log.debug('native', 'A listener could not be removed; nothing calls it any more', e);
+    });
   };
   let pending: Promise<PluginListenerHandle>;
   try {
@@ -26,7 +31,9 @@ export function nativeListener(
       else handle = h;
     },
     (e: unknown) => {
-      if (!removed) onError?.(e);
+      if (removed) return;
+      if (onError) onError(e);
+      else log.warn('native', 'A listener could not be registered; its events will not arrive', e);
     },
   );
   return () => {

@@ -1,3 +1,5 @@
+import type { Log } from '../log';
+
 /** A Storage kept in memory, for pages where the browser refuses web storage. */
 export class MemoryStorage implements Storage {
   private readonly items = new Map<string, string>();
@@ -27,12 +29,16 @@ export class MemoryStorage implements Storage {
  * blocked (privacy settings, some embedded views); the app then still starts, without
  * keeping anything across reloads.
  */
-export function pageStorage(win: Window, which: 'localStorage' | 'sessionStorage'): Storage {
+export function pageStorage(
+  win: Window,
+  which: 'localStorage' | 'sessionStorage',
+  log?: Log,
+): Storage {
   try {
     const storage = win[which];
     if (storage) return storage;
-  } catch {
-    // blocked: fall through to memory
+  } catch (e) {
+    log?.warn('storage', `The page's ${which} is blocked; nothing is kept across reloads`, e);
   }
   return new MemoryStorage();
 }

@@ -1,3 +1,5 @@
+import { DEVICE_STORAGE_KEY } from '../../models/stored-keys';
+import { type Log, RingLog } from '../log';
 import {
   HOST_METHODS,
   type HostAppEntry,
@@ -61,7 +63,6 @@ export interface DeviceRecord {
   tunnel: TunnelRecord;
 }
 
-export const DEVICE_STORAGE_KEY = 'corvane.simulated-device';
 export const DEFAULT_PERMISSION_MODE: PermissionMode = { acceptAfter: 2 };
 /** Bounds the records a long session keeps. */
 export const RECORD_LIMIT = 200;
@@ -244,10 +245,12 @@ export class SimulatedDevice {
   /**
    * @param storage where the record lives (local storage in the browser)
    * @param search the page's query string: `device=tv` or `device=phone` chooses the device
+   * @param log where a storage failure is noted
    */
   constructor(
     private readonly storage: Storage,
     search = '',
+    private readonly log: Log = new RingLog(),
   ) {
     this.memory = this.load();
     const choice = new URLSearchParams(search).get('device');
@@ -261,7 +264,8 @@ export class SimulatedDevice {
   private load(): DeviceRecord {
     try {
       return readDeviceRecord(this.storage.getItem(DEVICE_STORAGE_KEY));
-    } catch {
+    } catch (e) {
+      this.log.warn('device', 'The simulated device could not be read; it goes on in memory', e);
       return this.memory ?? defaultDeviceRecord();
     }
   }
@@ -270,8 +274,8 @@ export class SimulatedDevice {
     this.memory = record;
     try {
       this.storage.setItem(DEVICE_STORAGE_KEY, JSON.stringify(record));
-    } catch {
-      // Storage full or blocked: the simulation carries on in memory.
+    } catch (e) {
+      this.log.warn('device', 'The simulated device could not be saved; it goes on in memory', e);
     }
     for (const listener of [...this.listeners]) listener();
   }

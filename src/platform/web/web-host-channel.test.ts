@@ -1,7 +1,8 @@
+import { DEVICE_STORAGE_KEY } from '../../models/stored-keys';
 import { HOST_METHODS, HostError, type HostMethod, MissingImplementationError } from '../platform';
 import { createDevHost } from './dev-host';
 import { MemoryStorage } from './page-storage';
-import { DEVICE_STORAGE_KEY, RECORD_LIMIT, SimulatedDevice } from './simulated-device';
+import { RECORD_LIMIT, SimulatedDevice } from './simulated-device';
 import { SimulatedWireGuard } from './simulated-wireguard';
 import { WebHostChannel } from './web-host-channel';
 import { WebLifecycle } from './web-lifecycle';

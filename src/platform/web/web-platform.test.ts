@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 
+import { ACCESS_TOKEN_KEY, VPN_CONNECTED_KEY, VPN_SERVER_ID_KEY } from '../../models/stored-keys';
 import type { DevHost } from './dev-host';
 import { createWebPlatform, type WebPlatform } from './web-platform';
 
@@ -133,13 +134,13 @@ describe('createWebPlatform', () => {
 
   it('keeps secrets in the encrypted store, not in web storage', async () => {
     const p = make();
-    await p.secureStore.write('access_token', 'secret-token-value');
-    await p.preferences.setBool('vpn_connected', true);
-    expect(await p.secureStore.read('access_token')).toBe('secret-token-value');
+    await p.secureStore.write(ACCESS_TOKEN_KEY, 'secret-token-value');
+    await p.preferences.setBool(VPN_CONNECTED_KEY, true);
+    expect(await p.secureStore.read(ACCESS_TOKEN_KEY)).toBe('secret-token-value');
     const everything = Object.keys(localStorage)
       .map((k) => `${k}=${localStorage.getItem(k)}`)
       .join('\n');
-    expect(everything).toContain('vpn_connected');
+    expect(everything).toContain(VPN_CONNECTED_KEY);
     expect(everything).not.toContain('secret-token-value');
   });
 
@@ -153,8 +154,8 @@ describe('createWebPlatform', () => {
       },
     });
     const p = make({ window: blocked, installDevHost: false });
-    await p.preferences.setString('vpn_server_id', 'de-1');
-    expect(await p.preferences.getString('vpn_server_id')).toBe('de-1');
+    await p.preferences.setString(VPN_SERVER_ID_KEY, 'de-1');
+    expect(await p.preferences.getString(VPN_SERVER_ID_KEY)).toBe('de-1');
     await p.hostChannel.invoke('moveToBackground');
     expect(p.devHost.snapshot().backgroundMoves).toBe(1);
     expect(localStorage.length).toBe(0);

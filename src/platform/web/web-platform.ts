@@ -1,3 +1,4 @@
+import { PREFERENCES_PREFIX } from '../../models/stored-keys';
 import { consoleSink, RingLog } from '../log';
 import type { Platform, PlatformConfig } from '../platform';
 import { createDevHost, type DevHost, installDevHost } from './dev-host';
@@ -48,15 +49,18 @@ export function defaultWebConfig(location: Location): PlatformConfig {
   };
 }
 
-/** The ring the device panel shows; the console too while developing. */
+/** The ring the device panel shows; the console too while developing (not in unit tests). */
 function createWebLog(): RingLog {
-  return new RingLog(200, import.meta.env.DEV ? [consoleSink] : []);
+  const toConsole = import.meta.env.DEV && import.meta.env.MODE !== 'test';
+  return new RingLog(200, toConsole ? [consoleSink] : []);
 }
 
 /** The browser platform: a simulated Android device with its host channel and tunnel. */
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const win = options.window ?? window;
-  const device = new SimulatedDevice(pageStorage(win, 'localStorage'), win.location.search);
+  const log = createWebLog();
+  const storage = pageStorage(win, 'localStorage', log);
+  const device = new SimulatedDevice(storage, win.location.search, log);
   const wireGuard = new SimulatedWireGuard(device, options.timing ?? DEFAULT_TUNNEL_TIMING);
   const lifecycle = new WebLifecycle(win);
   const browserOnline = (): boolean => win.navigator.onLine !== false;
@@ -65,12 +69,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   return {
     kind: 'web',
     hostChannel: new WebHostChannel(device),
-    secureStore: new WebSecureStore({ indexedDB: options.indexedDB, crypto: options.crypto }),
-    preferences: new WebPreferences(pageStorage(win, 'localStorage')),
+    secureStore: new WebSecureStore({ indexedDB: options.indexedDB, crypto: options.crypto, log }),
+    preferences: new WebPreferences(storage, PREFERENCES_PREFIX, log),
     wireGuard,
     connectivity: new WebConnectivity(device, browserOnline),
     lifecycle,
-    log: createWebLog(),
+    log,
     random: Math.random,
     config: { ...defaultWebConfig(win.location), ...options.config },
     device,

@@ -1,5 +1,12 @@
+import {
+  PREFERENCES_PREFIX,
+  SPLIT_TUNNEL_EXCLUSIONS_KEY,
+  VPN_CONNECTED_KEY,
+  VPN_SERVER_ID_KEY,
+} from '../../models/stored-keys';
+import { RingLog } from '../log';
 import { MemoryStorage } from './page-storage';
-import { PREFERENCES_PREFIX, WebPreferences } from './web-preferences';
+import { WebPreferences } from './web-preferences';
 
 describe('WebPreferences', () => {
   let storage: MemoryStorage;
@@ -10,26 +17,26 @@ describe('WebPreferences', () => {
   });
 
   it('keeps each type across instances, under its prefix', async () => {
-    await prefs.setBool('vpn_connected', false);
-    await prefs.setString('vpn_server_id', 'de-1');
+    await prefs.setBool(VPN_CONNECTED_KEY, false);
+    await prefs.setString(VPN_SERVER_ID_KEY, 'de-1');
     await prefs.setString('empty', '');
-    await prefs.setStringList('split_tunnel_exclusions', ['com.whatsapp', 'org.mozilla.firefox']);
+    await prefs.setStringList(SPLIT_TUNNEL_EXCLUSIONS_KEY, ['com.whatsapp', 'org.mozilla.firefox']);
     await prefs.setStringList('none', []);
 
     const reloaded = new WebPreferences(storage);
-    expect(await reloaded.getBool('vpn_connected')).toBe(false);
-    expect(await reloaded.getString('vpn_server_id')).toBe('de-1');
+    expect(await reloaded.getBool(VPN_CONNECTED_KEY)).toBe(false);
+    expect(await reloaded.getString(VPN_SERVER_ID_KEY)).toBe('de-1');
     expect(await reloaded.getString('empty')).toBe('');
-    expect(await reloaded.getStringList('split_tunnel_exclusions')).toEqual([
+    expect(await reloaded.getStringList(SPLIT_TUNNEL_EXCLUSIONS_KEY)).toEqual([
       'com.whatsapp',
       'org.mozilla.firefox',
     ]);
     expect(await reloaded.getStringList('none')).toEqual([]);
     expect(storage.getItem(`${PREFERENCES_PREFIX}vpn_server_id`)).not.toBeNull();
-    expect(storage.getItem('vpn_server_id')).toBeNull();
+    expect(storage.getItem(VPN_SERVER_ID_KEY)).toBeNull();
 
-    await reloaded.remove('vpn_server_id');
-    expect(await prefs.getString('vpn_server_id')).toBeNull();
+    await reloaded.remove(VPN_SERVER_ID_KEY);
+    expect(await prefs.getString(VPN_SERVER_ID_KEY)).toBeNull();
   });
 
   it('hands out copies of lists', async () => {
@@ -55,6 +62,22 @@ describe('WebPreferences', () => {
     expect(await prefs.getBool('k')).toBe(asBool);
     expect(await prefs.getString('k')).toBe(asString);
     expect(await prefs.getStringList('k')).toEqual(asList);
+  });
+
+  it('notes a damaged value in the log, without its text', async () => {
+    const log = new RingLog();
+    storage.setItem(`${PREFERENCES_PREFIX}vpn_server_name`, 'not json at all');
+    expect(
+      await new WebPreferences(storage, PREFERENCES_PREFIX, log).getString('vpn_server_name'),
+    ).toBeNull();
+    expect(log.recent()).toMatchObject([
+      {
+        level: 'warn',
+        scope: 'preferences',
+        message: 'The stored vpn_server_name is not JSON; it reads as absent',
+      },
+    ]);
+    expect(JSON.stringify(log.recent())).not.toContain('json at all');
   });
 
   it('passes a full storage on to the caller', async () => {

@@ -2,6 +2,11 @@ import 'fake-indexeddb/auto';
 
 import { IDBFactory } from 'fake-indexeddb';
 
+import {
+  ACCESS_TOKEN_KEY,
+  REFRESH_TOKEN_KEY,
+  REMEMBERED_EMAIL_KEY,
+} from '../../models/stored-keys';
 import { KEY_STORE, SECURE_DB_NAME, VALUE_STORE, WebSecureStore } from './web-secure-store';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJkZW1vIiwiZXhwIjo5OTk5OTk5OTk5fQ.c2lnbmF0dXJl';
@@ -60,26 +65,26 @@ afterEach(async () => {
 describe('WebSecureStore', () => {
   it('keeps texts across instances and tells absence from the empty text', async () => {
     const store = newStore();
-    expect(await store.read('access_token')).toBeNull();
-    await store.write('access_token', TOKEN);
-    await store.write('refresh_token', '');
-    await store.write('remembered_email', 'zoë@corvane.test');
+    expect(await store.read(ACCESS_TOKEN_KEY)).toBeNull();
+    await store.write(ACCESS_TOKEN_KEY, TOKEN);
+    await store.write(REFRESH_TOKEN_KEY, '');
+    await store.write(REMEMBERED_EMAIL_KEY, 'zoë@corvane.test');
 
     const reloaded = newStore();
-    expect(await reloaded.read('access_token')).toBe(TOKEN);
-    expect(await reloaded.read('refresh_token')).toBe('');
-    expect(await reloaded.read('remembered_email')).toBe('zoë@corvane.test');
+    expect(await reloaded.read(ACCESS_TOKEN_KEY)).toBe(TOKEN);
+    expect(await reloaded.read(REFRESH_TOKEN_KEY)).toBe('');
+    expect(await reloaded.read(REMEMBERED_EMAIL_KEY)).toBe('zoë@corvane.test');
 
-    await reloaded.write('access_token', 'second');
-    expect(await store.read('access_token')).toBe('second');
-    await reloaded.delete('access_token');
-    expect(await store.read('access_token')).toBeNull();
+    await reloaded.write(ACCESS_TOKEN_KEY, 'second');
+    expect(await store.read(ACCESS_TOKEN_KEY)).toBe('second');
+    await reloaded.delete(ACCESS_TOKEN_KEY);
+    expect(await store.read(ACCESS_TOKEN_KEY)).toBeNull();
     await store.delete('never-written');
   });
 
   it('stores no clear text and a key that cannot be read out', async () => {
     const store = newStore();
-    await store.write('access_token', TOKEN);
+    await store.write(ACCESS_TOKEN_KEY, TOKEN);
     await store.write('same', TOKEN);
 
     const values = await dump(VALUE_STORE);
@@ -124,52 +129,52 @@ describe('WebSecureStore', () => {
     [
       'a byte of the ciphertext changed',
       async () => {
-        const rec = (await onStore(VALUE_STORE, 'readonly', (s) => s.get('access_token'))) as {
+        const rec = (await onStore(VALUE_STORE, 'readonly', (s) => s.get(ACCESS_TOKEN_KEY))) as {
           alg: string;
           data: string;
         };
         const bytes = Uint8Array.from(atob(rec.data), (c) => c.charCodeAt(0));
         bytes[bytes.length - 1] ^= 1;
         const data = btoa(String.fromCharCode(...bytes));
-        return onStore(VALUE_STORE, 'readwrite', (s) => s.put({ ...rec, data }, 'access_token'));
+        return onStore(VALUE_STORE, 'readwrite', (s) => s.put({ ...rec, data }, ACCESS_TOKEN_KEY));
       },
     ],
     [
       'the record is not base64',
       () =>
         onStore(VALUE_STORE, 'readwrite', (s) =>
-          s.put({ alg: 'A256GCM', data: '%%%' }, 'access_token'),
+          s.put({ alg: 'A256GCM', data: '%%%' }, ACCESS_TOKEN_KEY),
         ),
     ],
     [
       'the record is too short',
       () =>
         onStore(VALUE_STORE, 'readwrite', (s) =>
-          s.put({ alg: 'A256GCM', data: btoa('short') }, 'access_token'),
+          s.put({ alg: 'A256GCM', data: btoa('short') }, ACCESS_TOKEN_KEY),
         ),
     ],
     [
       'the record has another form',
-      () => onStore(VALUE_STORE, 'readwrite', (s) => s.put(TOKEN, 'access_token')),
+      () => onStore(VALUE_STORE, 'readwrite', (s) => s.put(TOKEN, ACCESS_TOKEN_KEY)),
     ],
     [
       'a sealed value was moved from another entry',
       async () => {
-        const rec = await onStore(VALUE_STORE, 'readonly', (s) => s.get('refresh_token'));
-        return onStore(VALUE_STORE, 'readwrite', (s) => s.put(rec, 'access_token'));
+        const rec = await onStore(VALUE_STORE, 'readonly', (s) => s.get(REFRESH_TOKEN_KEY));
+        return onStore(VALUE_STORE, 'readwrite', (s) => s.put(rec, ACCESS_TOKEN_KEY));
       },
     ],
   ])('reads a value as absent and deletes it when %s', async (_why, damage) => {
     const store = newStore();
-    await store.write('access_token', TOKEN);
-    await store.write('refresh_token', 'refresh');
+    await store.write(ACCESS_TOKEN_KEY, TOKEN);
+    await store.write(REFRESH_TOKEN_KEY, 'refresh');
     await damage();
 
-    expect(await newStore().read('access_token')).toBeNull();
-    expect(await onStore(VALUE_STORE, 'readonly', (s) => s.get('access_token'))).toBeUndefined();
+    expect(await newStore().read(ACCESS_TOKEN_KEY)).toBeNull();
+    expect(await onStore(VALUE_STORE, 'readonly', (s) => s.get(ACCESS_TOKEN_KEY))).toBeUndefined();
     // The store keeps working after the loss.
-    await store.write('access_token', 'new');
-    expect(await newStore().read('access_token')).toBe('new');
+    await store.write(ACCESS_TOKEN_KEY, 'new');
+    expect(await newStore().read(ACCESS_TOKEN_KEY)).toBe('new');
   });
 
   it('passes store failures on to the caller and tries again afterwards', async () => {
@@ -179,8 +184,8 @@ describe('WebSecureStore', () => {
       },
     } as unknown as IDBFactory;
     const broken = newStore({ indexedDB: failing });
-    await expect(broken.read('access_token')).rejects.toThrow('disk gone');
-    await expect(broken.write('access_token', TOKEN)).rejects.toThrow('disk gone');
+    await expect(broken.read(ACCESS_TOKEN_KEY)).rejects.toThrow('disk gone');
+    await expect(broken.write(ACCESS_TOKEN_KEY, TOKEN)).rejects.toThrow('disk gone');
 
     let fail = true;
     const flaky = {
@@ -199,9 +204,9 @@ describe('WebSecureStore', () => {
   });
 
   it('refuses to store anything without WebCrypto instead of keeping clear text', async () => {
-    await newStore().write('remembered_email', 'demo@corvane.test');
+    await newStore().write(REMEMBERED_EMAIL_KEY, 'demo@corvane.test');
     const insecure = newStore({ crypto: { getRandomValues: crypto.getRandomValues } as Crypto });
-    await expect(insecure.write('access_token', TOKEN)).rejects.toThrow(/secure context/);
-    expect((await dump(VALUE_STORE)).keys).toEqual(['remembered_email']);
+    await expect(insecure.write(ACCESS_TOKEN_KEY, TOKEN)).rejects.toThrow(/secure context/);
+    expect((await dump(VALUE_STORE)).keys).toEqual([REMEMBERED_EMAIL_KEY]);
   });
 });

@@ -1,3 +1,4 @@
+import { type Log, RingLog } from '../log';
 import type { SecureStore } from '../platform';
 
 export const SECURE_DB_NAME = 'corvane-secure';
@@ -19,6 +20,8 @@ export interface WebSecureStoreOptions {
   indexedDB?: IDBFactory;
   crypto?: Crypto;
   dbName?: string;
+  /** Where a discarded record is noted; the platform passes its own. */
+  log?: Log;
 }
 
 /** A value that was once stored but can no longer be opened (key gone or replaced, damaged record). */
@@ -82,12 +85,14 @@ export class WebSecureStore implements SecureStore {
   private readonly idb: IDBFactory | undefined;
   private readonly crypto: Crypto | undefined;
   private readonly dbName: string;
+  private readonly log: Log;
   private opening: Promise<IDBDatabase> | null = null;
 
   constructor(options: WebSecureStoreOptions = {}) {
     this.idb = options.indexedDB ?? globalThis.indexedDB;
     this.crypto = options.crypto ?? globalThis.crypto;
     this.dbName = options.dbName ?? SECURE_DB_NAME;
+    this.log = options.log ?? new RingLog();
   }
 
   private webCrypto(): Crypto & { subtle: SubtleCrypto } {
@@ -215,6 +220,11 @@ export class WebSecureStore implements SecureStore {
       return await this.open(key, sealed, cryptoKey instanceof CryptoKey ? cryptoKey : null);
     } catch (e) {
       if (!(e instanceof Unreadable)) throw e;
+      this.log.warn(
+        'secure-store',
+        `The stored ${key} could not be opened; it is discarded and reads as absent`,
+        e,
+      );
       await this.discard(db, key, sealed);
       return null;
     }

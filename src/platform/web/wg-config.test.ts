@@ -161,6 +161,20 @@ describe('parseWgConfig', () => {
       'Endpoint',
       /invalid port/,
     ],
+    ...[
+      '203.0.113.9:51820 203.0.113.10:51820',
+      '2001:db8::1 :51820',
+      'vpn example.com:51820',
+      '203.0.113.9 :51820',
+      '203.0.113.9: 51820',
+      '[2001:db8::1] :51820',
+    ].map((endpoint): [string, string, number, string, RegExp] => [
+      `an endpoint with a space (${endpoint})`,
+      configText({ endpoint }),
+      8,
+      'Endpoint',
+      /^Line 8: Endpoint must not contain spaces/,
+    ]),
     [
       'a bare IPv6 endpoint',
       configText({ endpoint: '2001:db8::1:51820' }),

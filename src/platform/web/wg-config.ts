@@ -156,6 +156,8 @@ function parseInteger(value: string, min: number, max: number): number | null {
 
 /** Parses "host:port" or "[v6]:port"; answers the reason as text when it is not an endpoint. */
 function parseEndpoint(value: string): WgEndpoint | string {
+  // Said first: with a space in it, every later reading of the value would be wrong.
+  if (/\s/.test(value)) return 'must not contain spaces (write host:port or [IPv6]:port)';
   let host: string;
   let portText: string;
   if (value.startsWith('[')) {

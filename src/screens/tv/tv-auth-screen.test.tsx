@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 
+import { REMEMBERED_EMAIL_KEY } from '../../models/stored-keys';
 import { deferred, route } from '../../services/test-support/api-server';
 import { testApi } from '../../test-support/test-api';
 import {
@@ -66,7 +67,7 @@ describe('TvAuthScreen', () => {
       password: 'correct-horse',
     });
     await h.advance(200);
-    expect(h.platform.secureStore.data.get('remembered_email')).toBe('viewer@corvane.test');
+    expect(h.platform.secureStore.data.get(REMEMBERED_EMAIL_KEY)).toBe('viewer@corvane.test');
     expect(h.router.snapshot.location).toBe('/connect');
   });
 

@@ -13,6 +13,7 @@ import {
 
 import { useAuthProvider } from '../../app/publication';
 import { AuthStatus } from '../../models';
+import { appLog } from '../../platform/platform';
 import { SessionExpiredNotice } from '../../widgets/common/session-expired-notice';
 import { type SignInErrors, submitSignIn } from '../../widgets/common/sign-in-form';
 import { AppLogo } from '../../widgets/home/app-logo';
@@ -155,8 +156,8 @@ export function TvAuthScreen() {
     });
 
   const submit = () => {
-    _submit().catch(() => {
-      // Storing the remembered address failed after a good sign-in; nothing to show.
+    _submit().catch((e: unknown) => {
+      appLog().warn('sign-in', 'The remembered address was not stored; the sign-in stands', e);
     });
   };
 

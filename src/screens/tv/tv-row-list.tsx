@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 
 import { rowsInView, useRowWindow } from '../../widgets/common/use-row-window';
 import type { TvHighlight } from './focus';
@@ -74,9 +74,16 @@ export function nearestScrollTop(
   return Math.max(0, Math.min(top, Math.max(0, contentHeight - viewHeight)));
 }
 
+/**
+ * A row stands at its own place in the whole list, less the drawn window's origin (a custom
+ * property of the rows' layer): when the window moves, only the origin changes, so the rows
+ * that stay drawn are neither rendered nor rebuilt, and only the rows it adds are.
+ */
+const rowTop = (index: number, pitch: number) => `calc(${EDGE + index * pitch}px - var(--origin))`;
+
 const Row = memo(function Row({
   id,
-  top,
+  pitch,
   height,
   index,
   count,
@@ -86,7 +93,7 @@ const Row = memo(function Row({
   render,
 }: {
   id: string;
-  top: number;
+  pitch: number;
   height: number;
   index: number;
   count: number;
@@ -110,7 +117,7 @@ const Row = memo(function Row({
         className ? `tv-row-list__row tv-focusable ${className}` : 'tv-row-list__row tv-focusable'
       }
       data-row-index={index}
-      style={{ position: 'absolute', left: 0, right: 0, top, height }}
+      style={{ position: 'absolute', left: 0, right: 0, top: rowTop(index, pitch), height }}
     >
       {render(index)}
     </div>
@@ -130,7 +137,7 @@ interface RowWindow {
  *
  * A step of the highlight redraws nothing in React: the list moves the rows' layer and the
  * highlighted row's `data-focused` mark itself, and renders again only when the window of
- * drawn rows must move (once every few rows).
+ * drawn rows must move (once every few rows), and then draws only the rows it adds.
  */
 export function TvRowList({
   count,
@@ -235,7 +242,7 @@ export function TvRowList({
       <Row
         key={rowKey(i)}
         id={tvRowId(idPrefix, i)}
-        top={EDGE + (i - rowWindow.first) * pitch}
+        pitch={pitch}
         height={rowHeight}
         index={i}
         count={count}
@@ -254,7 +261,7 @@ export function TvRowList({
         role={rowRole === 'option' ? 'listbox' : 'menu'}
         aria-label={label}
         className="tv-row-list__rows"
-        style={{ height: drawnHeight }}
+        style={{ height: drawnHeight, '--origin': `${rowWindow.first * pitch}px` } as CSSProperties}
       >
         {rows}
       </div>

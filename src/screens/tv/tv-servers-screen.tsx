@@ -27,6 +27,7 @@ import {
   VpnProtocol,
   type VpnServer,
 } from '../../models';
+import { appLog } from '../../platform/platform';
 import { loadColor, loadPercent } from '../../widgets/common/load-grading';
 import { ServerFlag } from '../../widgets/common/server-flag';
 import { Isolated, ServerPlace } from '../../widgets/common/server-place';
@@ -198,7 +199,9 @@ export function TvServersScreen() {
     setRetrying(true);
     vpn
       .refreshServers()
-      .catch(() => {})
+      .catch((e: unknown) => {
+        appLog().warn('servers', 'Retrying the list failed; the list shows its own error', e);
+      })
       .finally(() => setRetrying(false));
   };
 

@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react';
 
+import { SPLIT_TUNNEL_EXCLUSIONS_KEY } from '../../models/stored-keys';
 import { HostError } from '../../platform/platform';
 import {
   createTvHarness,
@@ -74,7 +75,7 @@ describe('TvSplitTunnelScreen', () => {
     await h.press('Enter');
     await h.advance(100);
     expect(countLine()).toBe('1 app excluded from VPN');
-    expect(h.platform.preferences.data.get('split_tunnel_exclusions')).toEqual([
+    expect(h.platform.preferences.data.get(SPLIT_TUNNEL_EXCLUSIONS_KEY)).toEqual([
       'com.netflix.mediaclient',
     ]);
     expect(h.platform.hostChannel.callsOf('setSplitTunnelExclusions').at(-1)).toEqual({

@@ -5,6 +5,7 @@ import { MdCallSplit, MdErrorOutline } from 'react-icons/md';
 
 import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
 import type { SplitTunnelApp } from '../../models';
+import { appLog } from '../../platform/platform';
 import { excludedAppsLine } from '../../widgets/common/app-count';
 import { AppLogo } from '../../widgets/home/app-logo';
 import {
@@ -106,6 +107,10 @@ const AppRow = memo(function AppRow({
  * Split tunnelling by remote: the master switch on top, then every installed application
  * with its exclusion. Opened from the settings screen as a page of the settings section.
  */
+/** The switch gives no answer of its own; the reload after it shows what is stored. */
+function noteToggleFailure(e: unknown): void {
+  appLog().warn('split-tunnel', 'Changing an exclusion failed; the rows show what is stored', e);
+}
 export function TvSplitTunnelScreen() {
   const vpn = useVpnProviderOnce();
   const shell = useTvShell();
@@ -124,9 +129,10 @@ export function TvSplitTunnelScreen() {
     try {
       setApps(await vpn.loadSplitTunnelApps());
       setFailed(false);
-    } catch {
+    } catch (e) {
       // A host without the list at all (or an unreadable store) must not leave the page
       // loading for ever; the master switch stays usable.
+      appLog().warn('split-tunnel', 'The app list could not be loaded; the failure is shown', e);
       setFailed(true);
     }
     setLoading(false);
@@ -188,7 +194,7 @@ export function TvSplitTunnelScreen() {
   // Stable, so a step of the highlight redraws only the two rows it moves between.
   const onSwitchApp = useCallback(
     (app: SplitTunnelApp, excluded: boolean) => {
-      toggleApp(app, excluded).catch(() => {});
+      toggleApp(app, excluded).catch(noteToggleFailure);
     },
     [toggleApp],
   );
@@ -204,7 +210,7 @@ export function TvSplitTunnelScreen() {
     const app = apps?.[index - 1];
     // The flag of the list as shown at the moment of the press.
     if (!app) return;
-    toggleApp(app, !app.isExcluded).catch(() => {});
+    toggleApp(app, !app.isExcluded).catch(noteToggleFailure);
     announce(
       `${app.appName || app.packageName} ${app.isExcluded ? 'routed through VPN' : 'excluded from VPN'}`,
     );

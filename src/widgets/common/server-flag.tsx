@@ -1,5 +1,6 @@
 import { memo } from 'react';
 
+import { EMOJI_FONT_FAMILY } from '../../theme/text-theme';
 import { countryNameOf } from './server-names';
 
 const REGIONAL_OFFSET = 127397;
@@ -51,6 +52,7 @@ export const ServerFlag = memo(function ServerFlag({
         background: 'var(--color-panel-background)',
         boxShadow: 'inset 0 0 0 1px var(--color-outline)',
         fontSize: size * 0.55,
+        fontFamily: EMOJI_FONT_FAMILY,
         lineHeight: 1,
       }}
     >
@@ -71,7 +73,7 @@ export function ServerFlagInline({
     <span
       className="server-flag-inline"
       aria-hidden="true"
-      style={{ fontSize: size, lineHeight: 1 }}
+      style={{ fontSize: size, fontFamily: EMOJI_FONT_FAMILY, lineHeight: 1 }}
     >
       {regionalIndicators(countryCode)}
     </span>

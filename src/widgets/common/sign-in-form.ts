@@ -1,3 +1,4 @@
+import { appLog } from '../../platform/platform';
 import type { AuthProvider } from '../../providers/auth-provider';
 
 /** Checked on the untrimmed text; only the sign-in itself trims it. */
@@ -52,7 +53,8 @@ export async function submitSignIn(auth: SignInAuth, s: SignInSubmission): Promi
   let ok = false;
   try {
     ok = await auth.login(address, s.password);
-  } catch {
+  } catch (e) {
+    appLog().warn('sign-in', 'Signing in failed unexpectedly; shown as a failed sign-in', e);
     ok = false;
   }
   if (ok) {

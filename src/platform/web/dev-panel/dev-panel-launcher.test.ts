@@ -1,12 +1,12 @@
 import 'fake-indexeddb/auto';
 
+import { PANEL_STATE_KEY } from '../../../models/stored-keys';
 import { createWebPlatform, type WebPlatform } from '../web-platform';
 import {
   type DevPanelLauncher,
   installDevPanelLauncher,
   type MountedPanel,
   PANEL_HOST_ID,
-  PANEL_STATE_KEY,
   type PanelContext,
 } from './dev-panel-launcher';
 

@@ -1,9 +1,10 @@
+import { PANEL_STATE_KEY } from '../../../models/stored-keys';
+import type { Log } from '../../log';
 import type { WebPlatform } from '../web-platform';
 
 /** F2: no key of the app or of the remote, and free in the browsers we develop with. */
 export const PANEL_KEY = 'F2';
 export const PANEL_HOST_ID = 'corvane-device-panel';
-export const PANEL_STATE_KEY = 'corvane.device-panel';
 
 /** What the panel gets from the launcher. */
 export interface PanelContext {
@@ -57,11 +58,11 @@ function readRemembered(win: Window): boolean {
   }
 }
 
-function remember(win: Window, open: boolean): void {
+function remember(win: Window, open: boolean, log: Log): void {
   try {
     win.sessionStorage.setItem(PANEL_STATE_KEY, open ? 'open' : 'closed');
-  } catch {
-    // Storage blocked: the panel simply starts closed next time.
+  } catch (e) {
+    log.debug('panel', 'Whether the panel is open is not remembered; it starts closed', e);
   }
 }
 
@@ -130,7 +131,7 @@ export function installDevPanelLauncher(
     },
     async open(options = {}) {
       wanted = true;
-      remember(win, true);
+      remember(win, true, platform.log);
       button.hidden = true;
       if (mounted) {
         if (options.focus) mounted.focus();
@@ -151,8 +152,8 @@ export function installDevPanelLauncher(
       });
       try {
         await opening;
-      } catch {
-        // The panel's code could not be loaded (a rebuilt server): the button stays usable.
+      } catch (e) {
+        platform.log.warn('panel', "The panel's code could not be loaded; the button stays", e);
         opening = null;
         moduleLoad = null;
         wanted = false;
@@ -163,7 +164,7 @@ export function installDevPanelLauncher(
     },
     close() {
       wanted = false;
-      remember(win, false);
+      remember(win, false, platform.log);
       const hadFocus = doc.activeElement === host;
       mounted?.unmount();
       mounted = null;

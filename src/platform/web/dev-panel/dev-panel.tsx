@@ -2,11 +2,12 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
-import { DEVICE_STORAGE_KEY } from '../simulated-device';
+import { DEVICE_STORAGE_KEY, PANEL_SECTIONS_KEY } from '../../../models/stored-keys';
 import type { WebPlatform } from '../web-platform';
 import css from './dev-panel.css?inline';
 import type { MountedPanel, PanelContext } from './dev-panel-launcher';
 import { DeviceSection } from './device-section';
+import { LogSection } from './log-section';
 import {
   type DeviceView,
   type FocusProps,
@@ -21,8 +22,7 @@ import { TunnelSection } from './tunnel-section';
 
 export { stageWords } from './panel-parts';
 
-const SECTIONS_KEY = 'corvane.device-panel.sections';
-type SectionName = 'device' | 'tunnel' | 'remote' | 'service';
+type SectionName = 'device' | 'tunnel' | 'remote' | 'service' | 'log';
 
 /** The simulated device as it is now, redrawn on every change (also from other tabs). */
 function useDevice(platform: WebPlatform, win: Window): DeviceView {
@@ -53,9 +53,9 @@ function useDevice(platform: WebPlatform, win: Window): DeviceView {
 }
 
 function readSections(win: Window): Record<SectionName, boolean> {
-  const fallback = { device: true, tunnel: true, remote: true, service: false };
+  const fallback = { device: true, tunnel: true, remote: true, service: false, log: false };
   try {
-    const raw = JSON.parse(win.sessionStorage.getItem(SECTIONS_KEY) ?? 'null') as unknown;
+    const raw = JSON.parse(win.sessionStorage.getItem(PANEL_SECTIONS_KEY) ?? 'null') as unknown;
     if (typeof raw !== 'object' || raw === null) return fallback;
     const r = raw as Record<string, unknown>;
     return {
@@ -63,6 +63,7 @@ function readSections(win: Window): Record<SectionName, boolean> {
       tunnel: r.tunnel !== false,
       remote: r.remote !== false,
       service: r.service === true,
+      log: r.log === true,
     };
   } catch {
     return fallback;
@@ -111,9 +112,9 @@ export function DevPanel({
       if (s[name] === open) return s;
       const next = { ...s, [name]: open };
       try {
-        win.sessionStorage.setItem(SECTIONS_KEY, JSON.stringify(next));
-      } catch {
-        // Not remembered; nothing else changes.
+        win.sessionStorage.setItem(PANEL_SECTIONS_KEY, JSON.stringify(next));
+      } catch (e) {
+        platform.log.debug('panel', 'Open sections are not remembered; nothing else changes', e);
       }
       return next;
     });
@@ -174,6 +175,10 @@ export function DevPanel({
           {!isTv && remoteSection}
           <Section name="service" title="Service" open={sections.service} onToggle={onToggle}>
             <ServiceSection platform={platform} win={win} fetchFn={doFetch} />
+          </Section>
+          <Section name="log" title="Log" open={sections.log} onToggle={onToggle}>
+            {/* Mounted only while open: it reads the log when it opens. */}
+            {sections.log && <LogSection platform={platform} win={win} />}
           </Section>
         </div>
       </div>

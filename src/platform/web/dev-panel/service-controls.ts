@@ -38,7 +38,9 @@ export async function callControl(
   try {
     res = await fetchFn(new URL(path, base).href, {
       method,
-      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+      // The service takes only JSON on its controls, bodiless ones included: no form or
+      // no-cors request of another page can declare it.
+      headers: method === 'GET' ? undefined : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch {

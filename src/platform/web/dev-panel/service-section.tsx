@@ -1,5 +1,6 @@
 import { useEffect, useId, useState } from 'react';
 
+import { REMEMBERED_EMAIL_KEY } from '../../../models/stored-keys';
 import { ActionButton, type PanelProps, useKept, usePanelAnswer } from './panel-parts';
 import {
   callControl,
@@ -40,11 +41,13 @@ export function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: De
     let live = true;
     // The address the app last signed in with, as it remembers it; no token is read.
     platform.secureStore
-      .read('remembered_email')
+      .read(REMEMBERED_EMAIL_KEY)
       .then((remembered) => {
         if (live && remembered) setEmail((e) => e || remembered);
       })
-      .catch(() => {});
+      .catch((e: unknown) => {
+        platform.log.debug('panel', 'No remembered address to offer; the field stays empty', e);
+      });
     return () => {
       live = false;
     };
