@@ -176,6 +176,29 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
+    // One way to an icon: the app's own list, which names every icon it draws.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [
+      'src/widgets/common/icons.ts',
+      'src/providers/**',
+      'src/services/**',
+      'src/models/**',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react-icons', 'react-icons/*'],
+              message: 'Icons come from src/widgets/common/icons.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/providers/**', 'src/services/**', 'src/models/**'],
     languageOptions: { globals: { ...globals.es2021 } },
     rules: {

@@ -40,8 +40,10 @@ export default defineConfig({
     restoreMocks: true,
     // The television tests step a fake clock in many small real turns; with every core busy
     // one such test can take over 15 s without anything being wrong (seed 1797817091921 on
-    // eight workers). A test that really hangs still fails, only later.
+    // eight workers). A test that really hangs still fails, only later. A hook that loads a
+    // screen's code waits for the same transforms.
     testTimeout: 30000,
+    hookTimeout: 30000,
     // Files and the tests in them run in a new order each run, so no test leans on another's
     // leftovers; the run prints its seed, and `--sequence.seed=<seed>` repeats an order.
     sequence: { shuffle: true },

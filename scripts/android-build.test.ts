@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { DEVICE_STORAGE_KEY } from '../src/models/stored-keys';
 import { BUILD_STAMP, buildSettings } from './build-settings.mjs';
 
 // The Android shell ships what `npm run build:android` writes. The browser build's tools
@@ -23,7 +24,7 @@ const DEV_PIECES: [piece: string, marker: string][] = [
   ['the /__dev client of the device panel', '/__dev/'],
   ['the seeded accounts', '@corvane.test'],
   ['the console controls of the simulated device', '__devHost'],
-  ['the simulated device', 'corvane.simulated-device'],
+  ['the simulated device', DEVICE_STORAGE_KEY],
   ['the simulated tunnel', 'VPN permission was refused on the system dialog'],
   ['the device panel and its launcher (the F2 key)', 'Device panel'],
 ];

@@ -1,16 +1,16 @@
 import { act, screen, waitFor } from '@testing-library/react';
+import { createRoot } from 'react-dom/client';
 
-import * as compositionRoot from './app/composition-root';
-import { main } from './main';
+import type * as CompositionRoot from './app/composition-root';
+import type * as Main from './main';
 import { LAUNCH_HINT_KEY } from './models/stored-keys';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
-import { AppRouter } from './router/app-router';
+import type * as Router from './router/app-router';
 import { createApiServer, json, route } from './services/test-support/api-server';
-import { TvDetector } from './utils/tv-detector';
 
 // Wraps the real graph builder so the test can reach the graph main built.
 vi.mock('./app/composition-root', async (importOriginal) => {
-  const real = await importOriginal<typeof compositionRoot>();
+  const real = await importOriginal<typeof CompositionRoot>();
   return { ...real, createObjectGraph: vi.fn(real.createObjectGraph) };
 });
 
@@ -25,12 +25,29 @@ const api = createApiServer(
 beforeAll(() => api.listen());
 afterAll(() => api.close());
 
-beforeEach(() => {
+let main: typeof Main.main;
+let compositionRoot: typeof CompositionRoot;
+let AppRouter: typeof Router.AppRouter;
+
+// Each test starts the app as a new process would: the device kind is decided afresh.
+beforeEach(async () => {
   document.body.innerHTML = '<div id="root"></div>';
-  TvDetector._resetForTests();
+  vi.resetModules();
+  ({ main } = await import('./main'));
+  compositionRoot = await import('./app/composition-root');
+  ({ AppRouter } = await import('./router/app-router'));
+  // The mocked module outlives the reset.
   vi.mocked(compositionRoot.createObjectGraph).mockClear();
 });
-afterEach(() => api.reset());
+afterEach(() => {
+  api.reset();
+  // What main drew and built ends with the test.
+  const root = document.getElementById('root');
+  if (root) act(() => createRoot(root).unmount());
+  for (const built of vi.mocked(compositionRoot.createObjectGraph).mock.results) {
+    (built.value as CompositionRoot._HalomirAppState).dispose();
+  }
+});
 
 describe('start-up refuses an unsafe API address', () => {
   it.each([
@@ -65,7 +82,7 @@ describe('start-up with a safe address', () => {
     // The real platform is picked asynchronously; start-up waits for it.
     await act(() => main(() => Promise.resolve(platform)));
     const state = vi.mocked(compositionRoot.createObjectGraph).mock.results[0]
-      .value as compositionRoot._HalomirAppState;
+      .value as CompositionRoot._HalomirAppState;
     return { state, buildRouter };
   }
 

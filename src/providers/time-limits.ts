@@ -1,4 +1,4 @@
-import { errorText } from '../services/vpn-service';
+import { errorText } from '../models/error-text';
 
 type Timer = ReturnType<typeof setTimeout>;
 

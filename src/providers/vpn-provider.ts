@@ -1,4 +1,5 @@
 import { ConnectionHistoryEntry } from '../models/connection-history-entry';
+import { errorText } from '../models/error-text';
 import type { SplitTunnelApp } from '../models/split-tunnel-app';
 import {
   isConnectingOrConnected,
@@ -18,7 +19,6 @@ import { ConnectionHistoryService } from '../services/connection-history-service
 import { NativeAppControl } from '../services/native-app-control';
 import { SplitTunnelService } from '../services/split-tunnel-service';
 import {
-  errorText,
   SERVERS_FALLBACK_MESSAGE,
   type VpnApiAccess,
   type VpnService,

@@ -162,7 +162,7 @@ describe('RouterView at a launch after a signed-in run', () => {
       await held;
       return read(key);
     };
-    const app = startTestApp(platform, { startUp: true, expectSignedIn: true });
+    const app = startTestApp(platform, { startUp: true, expectSignedIn: true, isTv });
     app.renderApp();
     return { ...app, release: () => act(async () => release()) };
   }

@@ -129,11 +129,13 @@ export class AppRouterHandle extends RouterHandle {
     redirect?: RedirectRule,
     /** The last run ended signed in: the shell is built behind a veil while the launch decides. */
     readonly expectSignedIn = false,
+    /** Television screens instead of phone ones, for the life of the router. */
+    readonly isTv = TvDetector.isTv,
   ) {
     super(auth, { initialLocation, redirect });
     this._stopHint = keepLaunchHint(auth, platform.preferences);
-    this.subscribe(() => preloadFor(this, TvDetector.isTv));
-    preloadFor(this, TvDetector.isTv);
+    this.subscribe(() => preloadFor(this, this.isTv));
+    preloadFor(this, this.isTv);
   }
 
   private readonly _stopHint: () => void;
@@ -153,6 +155,8 @@ export interface BuildRouterOptions {
   redirect?: RedirectRule;
   /** The last run ended signed in (`readLaunchHint`). */
   expectSignedIn?: boolean;
+  /** The device kind; the one `TvDetector` found unless given (tests). */
+  isTv?: boolean;
 }
 
 export class AppRouter {
@@ -171,6 +175,7 @@ export class AppRouter {
       options.initialLocation ?? initialLocationFor(p.config.initialRoute),
       options.redirect,
       options.expectSignedIn,
+      options.isTv,
     );
   }
 }
@@ -303,7 +308,7 @@ function ErrorPage({
  */
 export function RouterView({ router }: { router: AppRouterHandle }) {
   const snap = useSyncExternalStore(router.subscribe, () => router.snapshot);
-  const isTv = TvDetector.isTv;
+  const isTv = router.isTv;
   const [waitedOut, setWaitedOut] = useState(false);
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { AuthStatus } from '../models';
+import { AuthStatus } from '../models/auth-status';
 import { LAUNCH_HINT_KEY } from '../models/stored-keys';
 import { MemoryPreferences } from '../platform/memory/memory-platform';
 import { keepLaunchHint, readLaunchHint } from './launch-hint';

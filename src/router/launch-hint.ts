@@ -1,4 +1,4 @@
-import { AuthStatus } from '../models';
+import { AuthStatus } from '../models/auth-status';
 import { LAUNCH_HINT_KEY } from '../models/stored-keys';
 import { appLog, type Preferences } from '../platform/platform';
 import type { AuthSource } from './router-handle';

@@ -1,6 +1,6 @@
 import { act, screen, within } from '@testing-library/react';
 
-import { ConnectionHistoryEntry } from '../models';
+import { ConnectionHistoryEntry } from '../models/connection-history-entry';
 import { CONNECTION_HISTORY_KEY } from '../models/stored-keys';
 import { createHarness, setUpPhoneTests } from '../test-support/phone-harness';
 import { wholeText } from '../test-support/text-matchers';

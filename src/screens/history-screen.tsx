@@ -1,10 +1,10 @@
 import './history/history-screen.css';
 
 import { useRef, useState } from 'react';
-import { MdHistory } from 'react-icons/md';
 
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
 import { type ConfirmAnswer, ConfirmDialog } from '../widgets/common/confirm-dialog';
+import { MdHistory } from '../widgets/common/icons';
 import { focusIsLost } from '../widgets/common/use-focus-if-lost';
 import { useMountedRef } from '../widgets/common/use-mounted-ref';
 import { _HistoryCard } from './history/history-card';

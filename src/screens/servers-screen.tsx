@@ -1,10 +1,12 @@
 import './servers/servers-screen.css';
 
 import { type FocusEvent, memo, useCallback, useMemo, useRef, useState } from 'react';
-import { MdCloudOff, MdDns, MdInfoOutline, MdRefresh, MdSort } from 'react-icons/md';
 
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
-import { FALLBACK_SERVER, isConnectingOrConnected, VpnProtocol, type VpnServer } from '../models';
+import { isConnectingOrConnected } from '../models/vpn-connection-state';
+import { VpnProtocol } from '../models/vpn-protocol';
+import { FALLBACK_SERVER, type VpnServer } from '../models/vpn-server';
+import { MdCloudOff, MdDns, MdInfoOutline, MdRefresh, MdSort } from '../widgets/common/icons';
 import { SearchField } from '../widgets/common/search-field';
 import { Isolated } from '../widgets/common/server-place';
 import { filterIndexed } from '../widgets/common/server-search';

@@ -1,6 +1,16 @@
 import './settings/settings-screen.css';
 
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+
+import { usePageShown } from '../app/page-shown';
+import { useAuthProvider, useVpnProviderOnce, useVpnSelector } from '../app/publication';
+import { AuthStatus } from '../models/auth-status';
+import { isConnectingOrConnected } from '../models/vpn-connection-state';
+import { VpnProtocol } from '../models/vpn-protocol';
+import { appLog } from '../platform/platform';
+import { useNavigation } from '../router/navigation';
+import { VERSION_LINE } from '../widgets/common/app-version';
+import { type ConfirmAnswer, ConfirmDialog } from '../widgets/common/confirm-dialog';
 import {
   MdDescription,
   MdHelpOutline,
@@ -13,15 +23,7 @@ import {
   MdPrivacyTip,
   MdStar,
   MdVerifiedUser,
-} from 'react-icons/md';
-
-import { usePageShown } from '../app/page-shown';
-import { useAuthProvider, useVpnProviderOnce, useVpnSelector } from '../app/publication';
-import { AuthStatus, isConnectingOrConnected, VpnProtocol } from '../models';
-import { appLog } from '../platform/platform';
-import { useNavigation } from '../router/navigation';
-import { VERSION_LINE } from '../widgets/common/app-version';
-import { type ConfirmAnswer, ConfirmDialog } from '../widgets/common/confirm-dialog';
+} from '../widgets/common/icons';
 import { Isolated } from '../widgets/common/server-place';
 import { focusIsLost } from '../widgets/common/use-focus-if-lost';
 import { useMountedRef } from '../widgets/common/use-mounted-ref';

@@ -1,13 +1,14 @@
 import './split-tunnel/split-tunnel-screen.css';
 
 import { useCallback, useEffect, useId, useState } from 'react';
-import { MdArrowBack, MdInfoOutline, MdRefresh } from 'react-icons/md';
 
 import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
-import { type SplitTunnelApp, VpnConnectionStatus } from '../models';
+import type { SplitTunnelApp } from '../models/split-tunnel-app';
+import { VpnConnectionStatus } from '../models/vpn-connection-state';
 import { appLog, MissingImplementationError } from '../platform/platform';
 import { useNavigation } from '../router/navigation';
 import { excludedAppsLine } from '../widgets/common/app-count';
+import { MdArrowBack, MdInfoOutline, MdRefresh } from '../widgets/common/icons';
 import { SearchField } from '../widgets/common/search-field';
 import { ToggleSwitch } from '../widgets/common/toggle-switch';
 import { useMountedRef } from '../widgets/common/use-mounted-ref';

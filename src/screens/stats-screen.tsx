@@ -1,6 +1,11 @@
 import './stats/stats-screen.css';
 
 import { Children, Fragment, type ReactNode } from 'react';
+
+import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
+import { VpnConnectionStatus } from '../models/vpn-connection-state';
+import { VpnProtocol } from '../models/vpn-protocol';
+import { FALLBACK_SERVER } from '../models/vpn-server';
 import {
   MdArrowDownward,
   MdArrowUpward,
@@ -15,10 +20,7 @@ import {
   MdSpeed,
   MdStorage,
   MdTimer,
-} from 'react-icons/md';
-
-import { useVpnProviderOnce, useVpnSelector } from '../app/publication';
-import { FALLBACK_SERVER, VpnConnectionStatus, VpnProtocol } from '../models';
+} from '../widgets/common/icons';
 import { gradeColor, loadColor, loadPercent } from '../widgets/common/load-grading';
 import { ServerPlace } from '../widgets/common/server-place';
 import { textTone } from '../widgets/common/text-tone';

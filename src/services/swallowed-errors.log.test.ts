@@ -1,3 +1,4 @@
+import { CONNECTION_HISTORY_KEY } from '../models/stored-keys';
 import { VpnCredential } from '../models/vpn-credential';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { HostError } from '../platform/platform';
@@ -81,7 +82,7 @@ describe('a swallowed failure leaves a line without secrets', () => {
 
   it('an unreadable history', async () => {
     const platform = createMemoryPlatform();
-    platform.preferences.data.set('vpn_connection_history', '[{"server_name": 3');
+    platform.preferences.data.set(CONNECTION_HISTORY_KEY, '[{"server_name": 3');
     expect(await new ConnectionHistoryService(platform).load()).toEqual([]);
     expect(platform.log.recent()).toMatchObject([{ level: 'warn', scope: 'history' }]);
   });

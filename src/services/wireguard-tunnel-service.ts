@@ -1,3 +1,4 @@
+import { errorText } from '../models/error-text';
 import type { VpnCredential } from '../models/vpn-credential';
 import {
   type Platform,
@@ -5,7 +6,6 @@ import {
   type TunnelStage,
 } from '../platform/platform';
 import { SplitTunnelService } from './split-tunnel-service';
-import { errorText } from './vpn-service';
 
 /** Why the tunnel could not be brought up; code branches on this, never on the message. */
 export type TunnelFailure =

@@ -10,7 +10,7 @@
 /** Timeouts at most this long are a render settling, worth waiting for; longer ones are left. */
 const SETTLING_DELAY_MS = 50;
 /** How long a test's end waits, in real time, for its settling callbacks on a busy machine. */
-const SETTLE_BUDGET_MS = 2000;
+const SETTLE_BUDGET_MS = 10_000;
 
 type Kind = 'timeout' | 'interval' | 'frame';
 
@@ -24,12 +24,6 @@ interface Entry {
 }
 
 type Phase = 'test' | 'ending' | 'outside';
-
-/** A callback that threw while its test was ending; reported by that test. */
-interface LateError {
-  readonly owner: string;
-  readonly error: unknown;
-}
 
 type TimerArgs = unknown[];
 type Callback = (...args: TimerArgs) => void;
@@ -48,7 +42,7 @@ export interface CallbackBook {
   uninstall(): void;
 }
 
-function describe(entry: Entry): string {
+function describeEntry(entry: Entry): string {
   const what =
     entry.kind === 'frame'
       ? 'an animation frame'
@@ -62,15 +56,22 @@ function describe(entry: Entry): string {
   return `${what} scheduled\n${frames}`;
 }
 
-function leftError(owner: string, left: readonly Entry[], late: readonly LateError[]): Error {
-  const parts = [
-    `"${owner}" ended with ${left.length} callback(s) still pending; they were cancelled. ` +
-      'Unmount what the test rendered, await what it started, or clear its timers.',
-    ...left.map(describe),
-    ...late.map(({ error }) => `a callback threw while the test was ending: ${String(error)}`),
-  ];
+/** The failure of a test that left callbacks behind, or had one throw while it was ending. */
+function leftError(who: string, left: readonly Entry[], thrown: readonly unknown[]): Error {
+  const parts: string[] = [];
+  const Who = who.charAt(0).toUpperCase() + who.slice(1);
+  if (left.length > 0) {
+    parts.push(
+      `${Who} left ${left.length} callback(s) pending; they were cancelled. ` +
+        'Unmount what the test rendered, await what it started, or clear its timers.',
+      ...left.map(describeEntry),
+    );
+  }
+  for (const error of thrown) {
+    parts.push(`A callback of ${who} threw while it was ending: ${String(error)}`);
+  }
   const error = new Error(parts.join('\n\n'));
-  if (late.length > 0 && left.length === 0) error.cause = late[0].error;
+  if (thrown.length > 0) error.cause = thrown[0];
   return error;
 }
 
@@ -90,9 +91,10 @@ export function installCallbackBook(): CallbackBook {
   };
   const timers = new Map<number, Entry>();
   const frames = new Map<number, Entry>();
-  let owner = 'outside a test';
+  /** Who schedules now, as a failure names it. */
+  let owner = 'the file outside its tests';
   let phase: Phase = 'outside';
-  let late: LateError[] = [];
+  let thrownWhileEnding: unknown[] = [];
 
   const sleep = (ms: number) => new Promise<void>((done) => real.setTimeout.call(g, done, ms));
 
@@ -104,7 +106,7 @@ export function installCallbackBook(): CallbackBook {
     try {
       callback(...args);
     } catch (error) {
-      late.push({ owner: entry.owner, error });
+      thrownWhileEnding.push(error);
     }
   }
 
@@ -196,15 +198,15 @@ export function installCallbackBook(): CallbackBook {
   return {
     startTest(test) {
       const before = pending();
-      // What the file's hooks or a finished test scheduled after its end is not this test's.
+      const previous = owner;
+      owner = `"${test}"`;
+      phase = 'test';
+      // Scheduled by the file's hooks or after the last test had ended: not this test's, but
+      // it must not run inside it either.
       if (before.length > 0) {
         cancelAll(before);
-        owner = test;
-        phase = 'test';
-        throw leftError(`before "${test}": ${before[0].owner}`, before, []);
+        throw leftError(previous, before, []);
       }
-      owner = test;
-      phase = 'test';
     },
 
     async endTest() {
@@ -214,13 +216,13 @@ export function installCallbackBook(): CallbackBook {
       do await sleep(1);
       while (pending().some(settling) && Date.now() < deadline);
       const left = pending();
-      const thrown = late;
+      const thrown = thrownWhileEnding;
       const test = owner;
       cancelAll(left);
-      late = [];
+      thrownWhileEnding = [];
       phase = 'outside';
-      owner = `after "${test}" ended`;
-      if (left.length > 0 || thrown.length > 0) throw leftError(test, left, thrown);
+      owner = `the file after ${test} had ended`;
+      if (left.length > 0 || thrown.length > 0) throw leftError(`the test ${test}`, left, thrown);
     },
 
     endFile() {

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { BackDispatcherContext } from '../app/back-handling';
 import { createObjectGraph, defaultFactories } from '../app/composition-root';
 import { Publication, type PublishedObjects } from '../app/publication';
-import type { ConnectionHistoryEntry } from '../models';
+import type { ConnectionHistoryEntry } from '../models/connection-history-entry';
 import { stringifyJson } from '../models/json';
 import {
   ACCESS_TOKEN_KEY,
@@ -20,8 +20,6 @@ import { AppRouter, type AppRouterHandle, RouterView } from '../router/app-route
 import { type Navigation, NavigationContext } from '../router/navigation';
 import type { ApiClient } from '../services/api-client';
 import { tokenExpiringIn } from '../services/test-support/jwt';
-import { resetPublicClientForTests } from '../services/vpn-service';
-import { TvDetector } from '../utils/tv-detector';
 import { installJsdomGaps } from './jsdom-gaps';
 import { type ApiFixture, apiFixture, resetApiFixture, type ServerSpec, testApi } from './test-api';
 
@@ -126,12 +124,10 @@ function idleGraph(platform: Platform): PublishedObjects {
   return { apiClient, authProvider, vpnProvider };
 }
 
-/** Fills the fixture and the stores, installs the platform and decides the device kind. */
+/** Fills the fixture and the stores and installs the platform; `isTv` reaches the router. */
 export async function prepareTestPlatform(options: TestAppOptions = {}): Promise<MemoryPlatform> {
   if (options.servers) apiFixture.servers = options.servers;
   if (options.serversStatus !== undefined) apiFixture.serversStatus = options.serversStatus;
-  resetPublicClientForTests();
-  TvDetector._resetForTests();
   installJsdomGaps();
 
   const platform = options.platform ?? testPlatform(options);
@@ -150,7 +146,6 @@ export async function prepareTestPlatform(options: TestAppOptions = {}): Promise
     await platform.secureStore.write(ACCESS_TOKEN_KEY, await tokenExpiringIn(3600));
     await platform.secureStore.write(REFRESH_TOKEN_KEY, 'refresh-1');
   }
-  await TvDetector.initialize(platform);
   return platform;
 }
 
@@ -167,7 +162,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
  */
 export function startTestApp(
   platform: MemoryPlatform,
-  options: Pick<TestAppOptions, 'startUp' | 'initialLocation' | 'expectSignedIn'> = {},
+  options: Pick<TestAppOptions, 'startUp' | 'initialLocation' | 'expectSignedIn' | 'isTv'> = {},
 ): TestApp {
   const objects = options.startUp ? createObjectGraph(platform).published : idleGraph(platform);
   const { apiClient, authProvider: auth, vpnProvider: vpn } = objects;
@@ -175,6 +170,7 @@ export function startTestApp(
     platform,
     history: 'memory',
     expectSignedIn: options.expectSignedIn,
+    isTv: options.isTv ?? false,
     ...(options.initialLocation ? { initialLocation: options.initialLocation } : {}),
   });
 

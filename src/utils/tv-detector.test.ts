@@ -1,8 +1,11 @@
 import { createMemoryPlatform, type HostScript } from '../platform/memory';
 import { HostError } from '../platform/platform';
-import { TvDetector } from './tv-detector';
 
-afterEach(() => TvDetector._resetForTests());
+/** The detector as a new process finds it: the flag is decided once per process. */
+async function freshDetector() {
+  vi.resetModules();
+  return (await import('./tv-detector')).TvDetector;
+}
 
 describe('TvDetector', () => {
   it.each([
@@ -12,6 +15,7 @@ describe('TvDetector', () => {
     ['a host error', { error: new HostError('UNAVAILABLE', 'no UI mode service') }, false],
     ['a missing implementation', undefined, false],
   ] as const)('an answer of %s → isTv %s', async (_name, script, expected) => {
+    const TvDetector = await freshDetector();
     const platform = createMemoryPlatform();
     if (script) platform.hostChannel.script('isAndroidTV', script as HostScript<'isAndroidTV'>);
     await TvDetector.initialize(platform);
@@ -20,6 +24,7 @@ describe('TvDetector', () => {
   });
 
   it('asks only once and keeps the first answer', async () => {
+    const TvDetector = await freshDetector();
     const platform = createMemoryPlatform();
     platform.hostChannel.script('isAndroidTV', { reply: true });
     await TvDetector.initialize(platform);

@@ -26,10 +26,4 @@ export class TvDetector {
       TvDetector._isTv = false;
     }
   }
-
-  /** Forgets the detection, for tests that start the application more than once. */
-  static _resetForTests(): void {
-    TvDetector._isTv = false;
-    TvDetector._initialized = false;
-  }
 }

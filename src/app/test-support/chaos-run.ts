@@ -4,7 +4,6 @@ import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, VPN_CONNECTED_KEY } from '../../mo
 import { createMemoryPlatform, MemoryPreferences, MemorySecureStore } from '../../platform/memory';
 import { type Platform, TUNNEL_STAGES, type TunnelStage } from '../../platform/platform';
 import { seededRandom } from '../../services/test-support/seeded-random';
-import { resetPublicClientForTests } from '../../services/vpn-service';
 import { type _HalomirAppState, createObjectGraph } from '../composition-root';
 import { ChaosDevice, type TunnelFault } from './chaos-device';
 import {
@@ -150,7 +149,6 @@ export async function runSchedule(
     runNumber++;
     service.aliveProcess = runNumber;
     device.aliveProcess = runNumber;
-    resetPublicClientForTests();
     const base = createMemoryPlatform({ apiBaseUrl: `${CHAOS_ORIGIN}/api/${runNumber}` });
     for (const method of ['setVpnConnected', 'setSplitTunnelExclusions'] as const) {
       base.hostChannel.script(method, { reply: null });

@@ -1,13 +1,13 @@
 import { memo } from 'react';
-import { MdArrowDownward, MdArrowUpward, MdSchedule } from 'react-icons/md';
 
-import type { ConnectionHistoryEntry } from '../../models';
+import type { ConnectionHistoryEntry } from '../../models/connection-history-entry';
 import {
   _flag,
   _formatData,
   _formatDate,
   _formatDuration,
 } from '../../widgets/common/history-formatters';
+import { MdArrowDownward, MdArrowUpward, MdSchedule } from '../../widgets/common/icons';
 import { ProtocolBadge } from '../../widgets/common/protocol-badge';
 import { countryNameOf } from '../../widgets/common/server-names';
 import { ServerPlace } from '../../widgets/common/server-place';

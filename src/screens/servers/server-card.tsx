@@ -1,7 +1,8 @@
 import { memo } from 'react';
-import { MdBolt, MdCheck, MdFavorite, MdFavoriteBorder } from 'react-icons/md';
 
-import { VpnProtocol, type VpnServer } from '../../models';
+import { VpnProtocol } from '../../models/vpn-protocol';
+import type { VpnServer } from '../../models/vpn-server';
+import { MdBolt, MdCheck, MdFavorite, MdFavoriteBorder } from '../../widgets/common/icons';
 import { loadColor, loadPercent } from '../../widgets/common/load-grading';
 import { ProtocolBadge, TintedBadge } from '../../widgets/common/protocol-badge';
 import { ServerFlag } from '../../widgets/common/server-flag';

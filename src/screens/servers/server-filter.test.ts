@@ -1,6 +1,6 @@
-import { VpnServer } from '../../models';
-import type { ServerFilters } from '../../widgets/common/server-search';
-import { _filtered, _SortMode, qualityLabel, serverCountLine } from './server-filter';
+import { VpnServer } from '../../models/vpn-server';
+import { filterIndexed, type ServerFilters } from '../../widgets/common/server-search';
+import { _SortMode, indexServers, qualityLabel, serverCountLine } from './server-filter';
 
 const s = (
   id: string,
@@ -33,8 +33,11 @@ const SERVERS = [
 
 const none: ServerFilters = { favouritesOnly: false, protocol: null, search: '' };
 const ids = (list: VpnServer[]) => list.map((x) => x.id);
+/** What the servers screen lists: the sorted index, then the filters. */
+const visible = (list: readonly VpnServer[], filters: ServerFilters, mode: _SortMode) =>
+  filterIndexed(indexServers(list, mode), filters);
 
-describe('_filtered: favourites AND protocol AND search', () => {
+describe('the listed servers: favourites AND protocol AND search', () => {
   it.each<[string, Partial<ServerFilters>, string[]]>([
     ['no filter', {}, ['de-1', 'us-2', 'jp-1', 'nl-1', 'gb-1']],
     ['favourites only', { favouritesOnly: true }, ['de-1', 'us-2']],
@@ -52,7 +55,7 @@ describe('_filtered: favourites AND protocol AND search', () => {
     ['a country code matches only inside names', { search: 'jp' }, []],
     ['the code DE is not searched', { search: 'de' }, []],
   ])('%s', (_label, filters, expected) => {
-    expect(ids(_filtered(SERVERS, { ...none, ...filters }, _SortMode.load)).sort()).toEqual(
+    expect(ids(visible(SERVERS, { ...none, ...filters }, _SortMode.load)).sort()).toEqual(
       [...expected].sort(),
     );
   });
@@ -63,12 +66,12 @@ describe('_filtered: favourites AND protocol AND search', () => {
     // by code units: every upper-case initial before the lower-case "netherlands"
     ['name', ['de-1', 'jp-1', 'gb-1', 'us-2', 'nl-1']],
   ])('sorts by %s, ascending', (mode, expected) => {
-    expect(ids(_filtered(SERVERS, none, mode))).toEqual(expected);
+    expect(ids(visible(SERVERS, none, mode))).toEqual(expected);
   });
 
   it('leaves the given list in its order', () => {
     const list = [...SERVERS];
-    const result = _filtered(list, none, _SortMode.name);
+    const result = visible(list, none, _SortMode.name);
     expect(result).not.toBe(list);
     expect(ids(list)).toEqual(ids(SERVERS));
   });

@@ -1,10 +1,5 @@
-import type { VpnServer } from '../../models';
-import {
-  filterIndexed,
-  type IndexedServer,
-  indexForSearch,
-  type ServerFilters,
-} from '../../widgets/common/server-search';
+import type { VpnServer } from '../../models/vpn-server';
+import { type IndexedServer, indexForSearch } from '../../widgets/common/server-search';
 
 /** Sort modes of the servers screen, in the order the sort sheet lists them. */
 export const _SortMode = {
@@ -45,18 +40,6 @@ const COMPARATORS: Record<_SortMode, (a: VpnServer, b: VpnServer) => number> = {
 /** The servers in sort order, ascending, with no secondary key; a new list. */
 export function indexServers(servers: readonly VpnServer[], sortMode: _SortMode): IndexedServer[] {
   return indexForSearch([...servers].sort(COMPARATORS[sortMode]));
-}
-
-/**
- * The visible list: favourites AND protocol AND search (case-insensitive, not trimmed, on
- * country or city only), sorted. Always a new list; `servers` is left as it was.
- */
-export function _filtered(
-  servers: readonly VpnServer[],
-  filters: ServerFilters,
-  sortMode: _SortMode,
-): VpnServer[] {
-  return filterIndexed(indexServers(servers, sortMode), filters);
 }
 
 /** "1 server", "0 servers", "12 servers". */

@@ -1,6 +1,6 @@
 import { type PointerEvent, useId, useRef, useState } from 'react';
-import { MdCheck } from 'react-icons/md';
 
+import { MdCheck } from '../../widgets/common/icons';
 import { ModalDialog } from '../../widgets/common/modal-dialog';
 import { _SortMode, SORT_MODES, SORT_SHEET_LABELS } from './server-filter';
 

@@ -1,6 +1,11 @@
 import type { ReactNode, Ref } from 'react';
-import { MdCallSplit, MdCheckCircle, MdChevronRight, MdRadioButtonUnchecked } from 'react-icons/md';
 
+import {
+  MdCallSplit,
+  MdCheckCircle,
+  MdChevronRight,
+  MdRadioButtonUnchecked,
+} from '../../widgets/common/icons';
 import { ToggleSwitch } from '../../widgets/common/toggle-switch';
 import { splitTunnelRowText } from './split-tunnel-texts';
 

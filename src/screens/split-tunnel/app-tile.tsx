@@ -1,6 +1,6 @@
 import { memo } from 'react';
 
-import type { SplitTunnelApp } from '../../models';
+import type { SplitTunnelApp } from '../../models/split-tunnel-app';
 import { ToggleSwitch } from '../../widgets/common/toggle-switch';
 
 /** The badge letter: the label's first character in upper case, "?" for an empty label. */

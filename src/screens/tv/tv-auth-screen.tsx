@@ -1,6 +1,10 @@
 import './tv-auth-screen.css';
 
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+
+import { useAuthProvider } from '../../app/publication';
+import { AuthStatus } from '../../models/auth-status';
+import { appLog } from '../../platform/platform';
 import {
   MdLock,
   MdOutlineEmail,
@@ -9,11 +13,7 @@ import {
   MdSpeed,
   MdVisibility,
   MdVisibilityOff,
-} from 'react-icons/md';
-
-import { useAuthProvider } from '../../app/publication';
-import { AuthStatus } from '../../models';
-import { appLog } from '../../platform/platform';
+} from '../../widgets/common/icons';
 import { SessionExpiredNotice } from '../../widgets/common/session-expired-notice';
 import { type SignInErrors, submitSignIn } from '../../widgets/common/sign-in-form';
 import { AppLogo } from '../../widgets/home/app-logo';

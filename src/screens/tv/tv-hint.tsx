@@ -1,4 +1,4 @@
-import { MdSportsEsports } from 'react-icons/md';
+import { MdSportsEsports } from '../../widgets/common/icons';
 
 /** The game-pad line that tells which remote keys a screen uses. */
 export function TvHint({ text, className }: { text: string; className?: string }) {

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 
-import { ConnectionHistoryEntry } from '../../models';
+import { ConnectionHistoryEntry } from '../../models/connection-history-entry';
 import {
   createTvHarness,
   type RemoteKey,

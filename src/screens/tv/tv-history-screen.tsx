@@ -1,16 +1,16 @@
 import './tv-history-screen.css';
 
 import { memo, useCallback, useId, useLayoutEffect } from 'react';
-import { MdArrowDownward, MdArrowUpward, MdHistory, MdSchedule } from 'react-icons/md';
 
 import { useVpnSelector } from '../../app/publication';
-import type { ConnectionHistoryEntry } from '../../models';
+import type { ConnectionHistoryEntry } from '../../models/connection-history-entry';
 import {
   _flag,
   _formatData,
   _formatDate,
   _formatDuration,
 } from '../../widgets/common/history-formatters';
+import { MdArrowDownward, MdArrowUpward, MdHistory, MdSchedule } from '../../widgets/common/icons';
 import { ServerPlace } from '../../widgets/common/server-place';
 import {
   clampIndex,

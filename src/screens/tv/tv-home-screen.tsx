@@ -7,8 +7,16 @@ import {
   type ReactNode,
   useCallback,
   useId,
+  useLayoutEffect,
+  useRef,
   useState,
 } from 'react';
+
+import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
+import { isInTransition, VpnConnectionStatus } from '../../models/vpn-connection-state';
+import { protocolDisplayName, type VpnProtocol } from '../../models/vpn-protocol';
+import { FALLBACK_SERVER } from '../../models/vpn-server';
+import type { VpnProvider } from '../../providers/vpn-provider';
 import {
   MdArrowDownward,
   MdArrowUpward,
@@ -20,17 +28,7 @@ import {
   MdLock,
   MdShield,
   MdTimer,
-} from 'react-icons/md';
-
-import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
-import {
-  FALLBACK_SERVER,
-  isInTransition,
-  protocolDisplayName,
-  VpnConnectionStatus,
-  type VpnProtocol,
-} from '../../models';
-import type { VpnProvider } from '../../providers/vpn-provider';
+} from '../../widgets/common/icons';
 import { Isolated, ServerPlace } from '../../widgets/common/server-place';
 import { ConnectButton } from '../../widgets/home/connect-button';
 import { LiveText } from '../../widgets/home/live-text';
@@ -97,6 +95,25 @@ function _TvStatusChip({ status }: { status: VpnConnectionStatus }) {
   );
 }
 
+/**
+ * A card's value on one line. Its length sets its size to fit (see the style sheet); live
+ * figures write their own text and keep the length they were first drawn with.
+ */
+function FittedValue({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const chars = String(el?.textContent?.length ?? 0);
+    if (el && el.style.getPropertyValue('--chars') !== chars)
+      el.style.setProperty('--chars', chars);
+  });
+  return (
+    <span ref={ref} className="tv-info-card__value">
+      {children}
+    </span>
+  );
+}
+
 function _TvInfoCard({
   icon: Icon,
   label,
@@ -117,7 +134,7 @@ function _TvInfoCard({
       </span>
       <span className="tv-info-card__text">
         <span className="tv-info-card__label">{label.toUpperCase()}</span>
-        <span className="tv-info-card__value">{value}</span>
+        <FittedValue>{value}</FittedValue>
         <span className="tv-info-card__subtitle">{subtitle}</span>
       </span>
     </div>

@@ -1,6 +1,6 @@
 import { act, screen, within } from '@testing-library/react';
 
-import { FALLBACK_SERVER, VpnServer } from '../../models';
+import { FALLBACK_SERVER, VpnServer } from '../../models/vpn-server';
 import { type ServerSpec } from '../../test-support/test-api';
 import {
   createTvHarness,

@@ -9,6 +9,12 @@ import {
   useMemo,
   useState,
 } from 'react';
+
+import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
+import { isConnectingOrConnected } from '../../models/vpn-connection-state';
+import { VpnProtocol } from '../../models/vpn-protocol';
+import { FALLBACK_SERVER, type VpnServer } from '../../models/vpn-server';
+import { appLog } from '../../platform/platform';
 import {
   MdAutoAwesome,
   MdBolt,
@@ -18,16 +24,7 @@ import {
   MdDns,
   MdInfoOutline,
   MdRadioButtonUnchecked,
-} from 'react-icons/md';
-
-import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
-import {
-  FALLBACK_SERVER,
-  isConnectingOrConnected,
-  VpnProtocol,
-  type VpnServer,
-} from '../../models';
-import { appLog } from '../../platform/platform';
+} from '../../widgets/common/icons';
 import { loadColor, loadPercent } from '../../widgets/common/load-grading';
 import { ServerFlag } from '../../widgets/common/server-flag';
 import { Isolated, ServerPlace } from '../../widgets/common/server-place';

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useSta
 import { useBackHandler } from '../../app/back-handling';
 import { usePageShown } from '../../app/page-shown';
 import { useVpnSelector } from '../../app/publication';
-import { VpnConnectionStatus } from '../../models';
+import { VpnConnectionStatus } from '../../models/vpn-connection-state';
 import type { ShellFrameProps } from '../../router/navigation';
 import { SHELL_SECTIONS, type ShellSection } from '../../router/shell-sections';
 import { NativeAppControl } from '../../services/native-app-control';

@@ -1,12 +1,12 @@
 import './tv-split-tunnel-screen.css';
 
 import { memo, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
-import { MdCallSplit, MdErrorOutline } from 'react-icons/md';
 
 import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
-import type { SplitTunnelApp } from '../../models';
+import type { SplitTunnelApp } from '../../models/split-tunnel-app';
 import { appLog } from '../../platform/platform';
 import { excludedAppsLine } from '../../widgets/common/app-count';
+import { MdCallSplit, MdErrorOutline } from '../../widgets/common/icons';
 import { AppLogo } from '../../widgets/home/app-logo';
 import {
   clampIndex,

@@ -1,7 +1,8 @@
 import './search-field.css';
 
 import { useLayoutEffect, useRef, useState } from 'react';
-import { MdClose, MdSearch } from 'react-icons/md';
+
+import { MdClose, MdSearch } from './icons';
 
 export interface SearchFieldProps {
   /**

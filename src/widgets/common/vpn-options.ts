@@ -1,8 +1,6 @@
-import type { IconType } from 'react-icons';
-import { MdBolt, MdDns, MdShield, MdWifi } from 'react-icons/md';
-
-import { VpnProtocol } from '../../models';
+import { VpnProtocol } from '../../models/vpn-protocol';
 import type { VpnProvider } from '../../providers/vpn-provider';
+import { type IconType, MdBolt, MdDns, MdShield, MdWifi } from './icons';
 
 /** A protocol the settings screens offer. */
 export interface ProtocolOption {

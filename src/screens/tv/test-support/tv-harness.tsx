@@ -1,6 +1,6 @@
 import { act, fireEvent, type RenderResult } from '@testing-library/react';
 
-import type { ConnectionHistoryEntry } from '../../../models';
+import type { ConnectionHistoryEntry } from '../../../models/connection-history-entry';
 import {
   createTestApp,
   disposeTestApps,
@@ -8,7 +8,6 @@ import {
   type TestApp,
   type TestAppOptions,
 } from '../../../test-support/test-app';
-import { TvDetector } from '../../../utils/tv-detector';
 
 /**
  * One test's hold on the harness. A test that runs past its time limit is abandoned while
@@ -57,7 +56,6 @@ export function setUpTvTests(): void {
     // Disposed while the fake clock still holds their timers.
     disposeTestApps();
     vi.useRealTimers();
-    TvDetector._resetForTests();
   });
 }
 
