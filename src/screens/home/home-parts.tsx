@@ -68,8 +68,8 @@ export const _BestServerBanner = memo(function _BestServerBanner({
   const content = (
     <>
       <MdBolt size={18} aria-hidden />
-      {/* The place moves under the label when both do not fit on one line (a larger text
-          size); a city longer than a whole line ends in an ellipsis. */}
+      {/* One line, the city ending in an ellipsis when long; with a larger text the place
+          moves under the label rather than be cut to nothing. */}
       <span className="best-server__text">
         <span className="best-server__label">Best Server:</span>{' '}
         <span className="best-server__place">
