@@ -219,6 +219,10 @@ test.describe('layout on the television at 960 × 540', () => {
     await tv.expectFocus('tv_history_root');
     await expect(tv.highlightedRow('tv_history_root')).toContainText('Dubai');
     await check('history-filled');
+    await tv.press('ArrowLeft');
+    await tv.openSection('Stats');
+    await expect(page.getByText('No active session')).toBeVisible();
+    await check('stats-disconnected');
   });
 });
 
@@ -292,6 +296,9 @@ for (const size of [
       await app.tab('History');
       await expect(page.locator('.history-card').first()).toBeVisible();
       await check('history');
+      await app.tab('Stats');
+      await expect(page.getByText('No active session')).toBeVisible();
+      await check('stats-disconnected');
     });
   });
 }
