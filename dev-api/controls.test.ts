@@ -387,8 +387,8 @@ describe('GET /__dev/', () => {
     expect(page.text).not.toMatch(/"times"/);
   });
 
-  it("matches the README's table of controls", async () => {
-    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+  it('matches the table of controls in docs/development.md', async () => {
+    const readme = readFileSync(new URL('../docs/development.md', import.meta.url), 'utf8');
     const documented = [...readme.matchAll(/^\| `([A-Z]+) (\/__dev\/[^\s`]*)/gm)].map(
       ([, method, path]) => `${method} ${path}`,
     );

@@ -119,8 +119,18 @@ test.describe('the device panel', () => {
     const device = panel.section('Device');
     const tunnel = panel.section('Tunnel');
 
+    // Back on the home screen: nothing in the app takes it, so Android would leave the app.
+    await panel
+      .section('Remote and keys')
+      .getByRole('button', { name: 'Android back button' })
+      .click();
+    await expect(panel.answer).toHaveText(
+      'Pressed the Android back button. Nothing in the app took it, so Android sends the app to the background (the page stays here).',
+    );
+
     await device.getByRole('radio', { name: 'Offline' }).check();
-    await expect(device.getByRole('status')).toHaveText('The device reports no network.');
+    await expect(panel.answer).toHaveText('The device reports no network.');
+    await expect(device.getByText('Only a connect checks the network')).toBeVisible();
     await app.home.connectButton.click();
     await expect(page.getByText('No internet connection.', { exact: false })).toBeVisible();
     expect((await devHostSnapshot(page)).tunnelStarts).toBe(0);
@@ -131,15 +141,28 @@ test.describe('the device panel', () => {
     await expect(
       tunnel.getByText('Pending: 1 start fail with “The tunnel module crashed”.'),
     ).toBeVisible();
+    await expect(panel.answer).toHaveText('The next start fails with “The tunnel module crashed”.');
     await app.home.connectButton.click();
     await expect(page.getByText('Tunnel failed: The tunnel module crashed')).toBeVisible();
     await expect(tunnel.getByText('No start failure pending.')).toBeVisible();
+    // One truth: the answer given when it was planned no longer says it is to come.
+    await expect(panel.answer).toHaveText(
+      'A tunnel start met the planned failure. No start failure pending.',
+    );
 
     // A clock of the test's own from here, so the health checks come when the test says.
     await page.clock.install();
     await app.home.connect();
     await expect(panel.stage).toHaveText('connected');
     await expect(tunnel.getByRole('definition').first()).toHaveText('yes');
+
+    // Offline while connected: nothing on screen changes, as the panel says.
+    await device.getByRole('radio', { name: 'Offline' }).check();
+    await expect(panel.answer).toHaveText(
+      'The device reports no network. The connection stays up: the app checks the network only when it connects.',
+    );
+    await expect(app.home.statusChip).toHaveText('Protected');
+    await device.getByRole('radio', { name: 'Follow the browser' }).check();
 
     await tunnel.getByRole('button', { name: 'no connection', exact: true }).click();
     await expect(panel.stage).toHaveText('no connection');
@@ -205,6 +228,9 @@ test.describe('the device panel', () => {
       .getByRole('button', { name: 'Android back button' })
       .click();
     await expect.poll(async () => (await devHostSnapshot(page)).backgroundMoves).toBe(2);
+    await expect(panel.answer).toHaveText(
+      'Pressed the Android back button. The app sent itself to the background (moveToBackground).',
+    );
     await expect(panel.section('Tunnel').getByText('Background moves')).toBeVisible();
     await saveScreenshot(page, 'dev-panel-tv');
   });
@@ -225,39 +251,56 @@ test.describe('the device panel beside the app', () => {
     const email = service.getByLabel('E-mail address');
 
     await service.getByRole('button', { name: 'Expire the access token' }).click();
-    await expect(panel.serviceAnswer).toHaveText('Enter the account’s e-mail address first.');
+    await expect(panel.answer).toHaveText('Enter the account’s e-mail address first.');
+    // The answer is where one looks, however far down the control was.
+    await expect(panel.answer).toBeInViewport();
+    await saveScreenshot(page, 'dev-panel-answer');
     await email.fill('nobody@corvane.test');
     await service.getByRole('button', { name: 'Close all sessions' }).click();
-    await expect(panel.serviceAnswer).toHaveText('Refused (404): No such account');
+    await expect(panel.answer).toHaveText('Refused (404): No such account');
 
     await email.fill(account.email);
     await service.getByRole('button', { name: 'List sessions' }).click();
-    await expect(panel.serviceAnswer).toHaveText(`${account.email}: 1 open session(s), 0 closed.`);
+    await expect(panel.answer).toHaveText(`${account.email}: 1 open session(s), 0 closed.`);
     await service.getByRole('button', { name: 'Close all sessions' }).click();
-    await expect(panel.serviceAnswer).toHaveText(`Closed 1 session of ${account.email}.`);
+    await expect(panel.answer).toHaveText(`Closed 1 session of ${account.email}.`);
     await app.home.disconnect();
 
     await service.getByLabel('Path').fill('/api/servers/recommended');
     await service.getByLabel('Status').fill('500');
     await service.getByLabel('Requests').fill('2');
     await service.getByRole('button', { name: 'Add the fault' }).click();
-    await expect(panel.serviceAnswer).toHaveText(
+    await expect(panel.answer).toHaveText(
       'The next 2 requests to /api/servers/recommended answer 500 (1 fault pending).',
     );
     const faulty = await request.get('/api/servers/recommended');
     expect(faulty.status()).toBe(500);
     await service.getByRole('button', { name: 'Clear faults' }).click();
-    await expect(panel.serviceAnswer).toHaveText('No fault is pending any more.');
+    await expect(panel.answer).toHaveText('No fault is pending any more.');
     expect((await request.get('/api/servers/recommended')).status()).toBe(200);
 
+    // A delay with no status: the real handler answers, after the delay.
+    await service.getByLabel('Status').fill('');
+    await service.getByLabel('Delay (ms)').fill('600');
+    await service.getByLabel('Requests').fill('1');
+    await service.getByRole('button', { name: 'Add the fault' }).click();
+    await expect(panel.answer).toHaveText(
+      'The next request to /api/servers/recommended answers normally after 600 ms (1 fault pending).',
+    );
+    const started = Date.now();
+    const delayed = await request.get('/api/servers/recommended');
+    expect(delayed.status()).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(550);
+
+    // Closing the panel keeps what was typed: the next action needs no new address.
+    await panel.close();
+    await panel.open();
+    await expect(service.getByLabel('E-mail address')).toHaveValue(account.email);
+
     await service.getByRole('button', { name: 'Revoke the refresh token' }).click();
-    await expect(panel.serviceAnswer).toHaveText(
-      `The refresh tokens of ${account.email} no longer work.`,
-    );
+    await expect(panel.answer).toHaveText(`The refresh tokens of ${account.email} no longer work.`);
     await service.getByRole('button', { name: 'Expire the access token' }).click();
-    await expect(panel.serviceAnswer).toHaveText(
-      `The access tokens of ${account.email} no longer work.`,
-    );
+    await expect(panel.answer).toHaveText(`The access tokens of ${account.email} no longer work.`);
 
     // The app's next request meets both: the session is over.
     await panel.close();

@@ -72,8 +72,17 @@ function layoutFaults(page: Page, selector: string): Promise<string[]> {
         if (r.width === 0 || r.height === 0) continue;
         const s = getComputedStyle(el);
         if (s.position === 'absolute' && el.classList.contains('visually-hidden')) continue;
+        // Text inside a line that ends in an ellipsis is cut there on purpose.
+        const inEllipsis = (() => {
+          for (let a = el.parentElement; a && a !== root; a = a.parentElement) {
+            const as = getComputedStyle(a);
+            if (as.textOverflow === 'ellipsis' && as.whiteSpace === 'nowrap') return true;
+          }
+          return false;
+        })();
         if (
           el !== root &&
+          !inEllipsis &&
           (r.left < box.left - 1 ||
             r.right > box.right + 1 ||
             r.top < box.top - 1 ||

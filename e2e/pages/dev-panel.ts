@@ -6,7 +6,8 @@ export class DevPanel {
   readonly heading: Locator;
   readonly closeButton: Locator;
   readonly stage: Locator;
-  readonly serviceAnswer: Locator;
+  /** The panel's one answer line, above the sections. */
+  readonly answer: Locator;
 
   constructor(readonly page: Page) {
     const aside = page.getByRole('complementary', { name: 'Device panel' });
@@ -14,7 +15,7 @@ export class DevPanel {
     this.heading = aside.getByRole('heading', { name: 'Device panel' });
     this.closeButton = aside.getByRole('button', { name: 'Close the device panel' });
     this.stage = aside.getByRole('status', { name: 'Current tunnel stage' });
-    this.serviceAnswer = this.section('Service').getByRole('status');
+    this.answer = aside.getByRole('status', { name: 'Answer' });
   }
 
   async open(): Promise<void> {

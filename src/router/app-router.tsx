@@ -318,9 +318,8 @@ export function RouterView({ router }: { router: AppRouterHandle }) {
   }, [snap.decided]);
 
   useEffect(() => {
-    const stopButton = router.platform.lifecycle.onBackButton(() => {
-      router.back();
-    });
+    // Answers whether it acted, which the simulated device reports.
+    const stopButton = router.platform.lifecycle.onBackButton(() => router.back());
     const onKey = (e: KeyboardEvent) => {
       // 229: a key that an input method is composing with.
       if (e.key !== 'Escape' || e.isComposing || e.keyCode === 229 || e.defaultPrevented) return;

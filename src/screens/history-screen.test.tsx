@@ -3,6 +3,7 @@ import { act, screen, within } from '@testing-library/react';
 import { ConnectionHistoryEntry } from '../models/connection-history-entry';
 import { CONNECTION_HISTORY_KEY } from '../models/stored-keys';
 import { createHarness, setUpPhoneTests } from '../test-support/phone-harness';
+import { wholeText } from '../test-support/text-matchers';
 import { HistoryScreen } from './history-screen';
 
 setUpPhoneTests();
@@ -66,14 +67,14 @@ describe('HistoryScreen', () => {
     expect(within(first).getByText('1.5 GB')).toHaveTextContent('Uploaded 1.5 GB');
     expect(first.querySelectorAll('[aria-label]:not([role="img"])')).toHaveLength(0);
     expect(first.querySelectorAll('svg:not([aria-hidden="true"])')).toHaveLength(0);
-    expect(within(first).getByText('Frankfurt, Germany')).toBeInTheDocument();
+    expect(within(first).getByText(wholeText('Frankfurt, Germany'))).toBeInTheDocument();
     expect(within(first).getByText('WG')).toBeInTheDocument();
     expect(within(first).getByText('59m 59s')).toBeInTheDocument();
     expect(within(first).getByText('1024 MB')).toBeInTheDocument();
     expect(within(first).getByText('1.5 GB')).toBeInTheDocument();
     expect(within(first).getByText(/^Today \d\d:\d\d$/)).toBeInTheDocument();
 
-    expect(within(second).getByText('Tokyo, Japan')).toBeInTheDocument();
+    expect(within(second).getByText(wholeText('Tokyo, Japan'))).toBeInTheDocument();
     expect(within(second).getByText('OV')).toBeInTheDocument();
     expect(within(second).getByText('1h 0m')).toBeInTheDocument();
     expect(within(second).getByText('1.0 GB')).toBeInTheDocument();
@@ -139,7 +140,7 @@ describe('HistoryScreen', () => {
     await act(() => h.vpn.toggleConnection());
     expect(cards()).toHaveLength(2);
     const [newest] = cards();
-    expect(within(newest).getByText('Amsterdam, Netherlands')).toBeInTheDocument();
+    expect(within(newest).getByText(wholeText('Amsterdam, Netherlands'))).toBeInTheDocument();
     expect(within(newest).getByText('1m 5s')).toBeInTheDocument();
     expect(within(newest).getByText('Today 09:00')).toBeInTheDocument();
   });

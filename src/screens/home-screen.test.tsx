@@ -10,6 +10,7 @@ import {
   setUpPhoneTests,
 } from '../test-support/phone-harness';
 import { testApi } from '../test-support/test-api';
+import { nameHoldsVisibleText, wholeText } from '../test-support/text-matchers';
 import { formatSpeed } from '../widgets/home/speed-stat';
 import { HomeScreen } from './home-screen';
 
@@ -163,6 +164,13 @@ describe('HomeScreen', () => {
         within(sheetList()).getByRole('button', { name: /^Frankfurt, Germany, .*, selected$/ }),
       ).toHaveAttribute('aria-current', 'true');
       expect(sheetList().querySelectorAll('svg:not([aria-hidden="true"])')).toHaveLength(0);
+      // Each tile is named by what it shows first: "Frankfurt, Germany, WG, 9 ms, 35% load, …".
+      const tiles = sheetList().querySelectorAll('.server-tile__body');
+      expect(tiles.length).toBeGreaterThan(0);
+      for (const tile of tiles) expect(nameHoldsVisibleText(tile)).toMatchObject({ ok: true });
+      expect(tiles[0]).toHaveAccessibleName(
+        /^Frankfurt, Germany, WG, \d+ ms, \d+% load, WireGuard/,
+      );
 
       await h.user.click(screen.getByRole('button', { name: /^Favourite Stockholm, Sweden,/ }));
       expect(rows()[0]).toMatch(/^Stockholm, Sweden/);
@@ -177,7 +185,7 @@ describe('HomeScreen', () => {
       // The field shows the keys at once; the list follows a frame later.
       expect(screen.getByRole('searchbox')).toHaveValue('TOK');
       await waitFor(() => expect(rows()).toHaveLength(1));
-      await h.user.click(within(sheetList()).getByText('Tokyo, Japan'));
+      await h.user.click(within(sheetList()).getByText(wholeText('Tokyo, Japan')));
       expect(h.vpn.selectedServer?.id).toBe('jp-tyo-1');
       await waitFor(() =>
         expect(screen.queryByRole('list', { name: 'Servers' })).not.toBeInTheDocument(),
@@ -271,6 +279,22 @@ describe('HomeScreen', () => {
       expect(screen.getByRole('button', { name })).toHaveClass('connect-button');
       await release();
     });
+
+    it.each([S.disconnected, S.connecting, S.connected, S.disconnecting])(
+      'while %s, the connect button and the selector are named by the words they show',
+      async (status) => {
+        const h = await home();
+        const release = await reach(h, status);
+        await waitFor(() => expect(h.vpn.state.status).toBe(status));
+        for (const control of [
+          document.querySelector('.connect-button')!,
+          document.querySelector('.server-selector')!,
+        ]) {
+          expect(nameHoldsVisibleText(control)).toMatchObject({ ok: true });
+        }
+        await release();
+      },
+    );
 
     it('the selector names its ping, and totals are figures with hidden words, not labels', async () => {
       vi.useFakeTimers({ now: new Date(2030, 0, 1, 9, 0, 0) });

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 
 import { createHarness, setUpPhoneTests } from '../test-support/phone-harness';
 import { type ServerSpec } from '../test-support/test-api';
+import { nameHoldsVisibleText } from '../test-support/text-matchers';
 import { ServersScreen } from './servers-screen';
 
 setUpPhoneTests();
@@ -40,12 +41,12 @@ describe('ServersScreen', () => {
     // The first server is chosen at start when there is no recommendation.
     expect(
       within(frankfurt).getByRole('button', {
-        name: 'Frankfurt, Germany, WireGuard, 30 ms, Excellent, selected',
+        name: 'Frankfurt, Germany, WG, 30 ms · Excellent, Load 50%, WireGuard, selected',
       }),
     ).toHaveAttribute('aria-current', 'true');
     expect(
       within(newYork).getByRole('button', {
-        name: 'New York, United States, PRO, OpenVPN, 80 ms, Good',
+        name: 'New York, United States, PRO, OV, 80 ms · Good, Load 20%, Connect, OpenVPN',
       }),
     ).not.toHaveAttribute('aria-current');
     expect(within(frankfurt).getByRole('img', { name: 'Germany' })).toBeInTheDocument();
@@ -55,6 +56,25 @@ describe('ServersScreen', () => {
     expect(within(newYork).getByText('OV')).toBeInTheDocument();
     expect(within(newYork).getByText('PRO')).toBeInTheDocument();
     expect(within(newYork).getByText('Connect')).toBeInTheDocument();
+  });
+
+  it('isolates a city that holds a right-to-left override, so it reorders nothing around it', async () => {
+    await setup([
+      { id: 'x-1', country: 'Germany', city: '\u202eevil', countryCode: 'DE', ping: 9 },
+    ]);
+    const name = screen.getByRole('listitem').querySelector('.server-card__name')!;
+    expect([...name.querySelectorAll('bdi')].map((b) => b.textContent)).toEqual([
+      '\u202eevil',
+      'Germany',
+    ]);
+    expect(name.textContent).toBe('\u202eevil, Germany');
+  });
+
+  it('names every card by the words it shows, in their order, before what only the ear needs', async () => {
+    await setup();
+    const cards = screen.getAllByRole('listitem').map((item) => item.querySelector('button')!);
+    expect(cards).toHaveLength(3);
+    for (const card of cards) expect(nameHoldsVisibleText(card)).toMatchObject({ ok: true });
   });
 
   it('two cards of one city are told apart by name, and so are their hearts', async () => {
@@ -72,10 +92,10 @@ describe('ServersScreen', () => {
     const names = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'));
     expect(names).toEqual(
       expect.arrayContaining([
-        'Amsterdam, Netherlands, PRO, WireGuard, 8 ms, Excellent',
+        'Amsterdam, Netherlands, PRO, WG, 8 ms · Excellent, Load 35%, Connect, WireGuard',
         'Favourite Amsterdam, Netherlands, PRO, WireGuard, 8 ms',
         // The first server is chosen at start.
-        'Amsterdam, Netherlands, WireGuard, 11 ms, Excellent, selected',
+        'Amsterdam, Netherlands, WG, 11 ms · Excellent, Load 35%, WireGuard, selected',
         'Favourite Amsterdam, Netherlands, WireGuard, 11 ms',
       ]),
     );

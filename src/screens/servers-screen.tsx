@@ -8,6 +8,7 @@ import { VpnProtocol } from '../models/vpn-protocol';
 import { FALLBACK_SERVER, type VpnServer } from '../models/vpn-server';
 import { MdCloudOff, MdDns, MdInfoOutline, MdRefresh, MdSort } from '../widgets/common/icons';
 import { SearchField } from '../widgets/common/search-field';
+import { Isolated } from '../widgets/common/server-place';
 import { filterIndexed } from '../widgets/common/server-search';
 import { useAfterNextFrame } from '../widgets/common/use-after-next-frame';
 import { VirtualList } from '../widgets/common/virtual-list';
@@ -193,7 +194,9 @@ export function ServersScreen() {
       ) : (
         <div className="servers-screen__empty">
           <MdCloudOff aria-hidden />
-          <p>{serversError}</p>
+          <p>
+            <Isolated text={serversError} />
+          </p>
           <button
             type="button"
             className="servers-screen__retry"

@@ -24,6 +24,7 @@ import {
   MdStar,
   MdVerifiedUser,
 } from '../widgets/common/icons';
+import { Isolated } from '../widgets/common/server-place';
 import { focusIsLost } from '../widgets/common/use-focus-if-lost';
 import { useMountedRef } from '../widgets/common/use-mounted-ref';
 import {
@@ -181,7 +182,7 @@ export function SettingsScreen() {
           </span>
           <span className="settings-row__text">
             <span className="settings-row__title settings-user__email">
-              {user ? user.email : 'Loading...'}
+              {user ? <Isolated text={user.email} /> : 'Loading...'}
             </span>
             <span className="settings-row__subtitle settings-user__plan">
               {user ? user.planLabel : '\u00a0'}

@@ -22,6 +22,7 @@ import {
   MdTimer,
 } from '../widgets/common/icons';
 import { gradeColor, loadColor, loadPercent } from '../widgets/common/load-grading';
+import { ServerPlace } from '../widgets/common/server-place';
 import { textTone } from '../widgets/common/text-tone';
 import { formatSpeed } from '../widgets/home/speed-stat';
 import { _SpeedChart } from './stats/speed-chart';
@@ -71,7 +72,7 @@ function _RowFrame({
 interface StatRowProps {
   icon: ReactNode;
   label: string;
-  value: string;
+  value: ReactNode;
   color: string;
 }
 
@@ -201,7 +202,7 @@ function ServerDetails() {
           {
             icon: <MdLocationOn />,
             label: 'Server',
-            value: `${server.city}, ${server.country}`,
+            value: <ServerPlace server={server} />,
             color: PRIMARY,
           },
           {

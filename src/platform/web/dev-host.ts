@@ -49,8 +49,8 @@ export interface DevHost {
   /** Sets how the VPN permission dialog answers; also forgets an earlier grant. */
   setPermissionMode(mode: PermissionMode): void;
   setBatteryExempt(exempt: boolean): void;
-  /** Presses the Android back button. */
-  pressBack(): void;
+  /** Presses the Android back button; true when the app acted on it. */
+  pressBack(): boolean;
   /** A fresh device of the same kind: records, modes, permission and tunnel state cleared. */
   reset(): void;
   snapshot(): DevHostSnapshot;
@@ -138,7 +138,7 @@ export function createDevHost(parts: DevHostParts): DevHost {
       });
     },
     pressBack() {
-      lifecycle.pressBack();
+      return lifecycle.pressBack();
     },
     reset() {
       device.reset();

@@ -40,6 +40,17 @@ describe('WebLifecycle', () => {
     expect(second).toHaveBeenCalledTimes(1);
   });
 
+  it('answers whether a listener acted on the press, as the router tells', () => {
+    const lifecycle = new WebLifecycle(window);
+    expect(lifecycle.pressBack()).toBe(false);
+    const off = lifecycle.onBackButton(() => false);
+    expect(lifecycle.pressBack()).toBe(false);
+    lifecycle.onBackButton(() => true);
+    expect(lifecycle.pressBack()).toBe(true);
+    off();
+    expect(lifecycle.pressBack()).toBe(true);
+  });
+
   it('registers the same listener twice as two subscriptions', () => {
     const lifecycle = new WebLifecycle(window);
     const listener = vi.fn();

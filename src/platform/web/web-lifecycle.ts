@@ -7,7 +7,7 @@ import type { Lifecycle, LifecycleState } from '../platform';
  */
 export class WebLifecycle implements Lifecycle {
   private readonly stateListeners = new Set<(state: LifecycleState) => void>();
-  private readonly backListeners = new Set<() => void>();
+  private readonly backListeners = new Set<() => unknown>();
   private attached = false;
 
   constructor(private readonly win: Window) {}
@@ -50,16 +50,23 @@ export class WebLifecycle implements Lifecycle {
   }
 
   onBackButton(listener: () => void): () => void {
-    const own = (): void => listener();
+    // A listener may answer true when it acted on the press (the router does).
+    const own = (): unknown => (listener as () => unknown)();
     this.backListeners.add(own);
     return () => {
       this.backListeners.delete(own);
     };
   }
 
-  /** Presses the simulated Android back button: every listener hears it, as on the device. */
-  pressBack(): void {
-    for (const listener of [...this.backListeners]) listener();
+  /**
+   * Presses the simulated Android back button: every listener hears it, as on the device.
+   * True when one of them answered that it acted; on a device, a press nobody acted on
+   * sends the app to the background.
+   */
+  pressBack(): boolean {
+    let acted = false;
+    for (const listener of [...this.backListeners]) if (listener() === true) acted = true;
+    return acted;
   }
 
   get backListenerCount(): number {

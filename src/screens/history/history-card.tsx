@@ -10,6 +10,7 @@ import {
 import { MdArrowDownward, MdArrowUpward, MdSchedule } from '../../widgets/common/icons';
 import { ProtocolBadge } from '../../widgets/common/protocol-badge';
 import { countryNameOf } from '../../widgets/common/server-names';
+import { ServerPlace } from '../../widgets/common/server-place';
 
 /** "WG" for a WireGuard entry (also written "WG"), else "OV". */
 export function _ProtoBadge({ protocol }: { protocol: string }) {
@@ -31,7 +32,9 @@ export const _HistoryCard = memo(function _HistoryCard({
       </span>
       <span className="history-card__middle">
         <span className="history-card__title-line">
-          <span className="history-card__title">{`${entry.serverCity}, ${entry.serverName}`}</span>
+          <span className="history-card__title">
+            <ServerPlace server={{ city: entry.serverCity, country: entry.serverName }} />
+          </span>
           <_ProtoBadge protocol={entry.protocol} />
         </span>
         <span className="history-card__figures">

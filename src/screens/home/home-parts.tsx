@@ -5,6 +5,7 @@ import type { VpnServer } from '../../models/vpn-server';
 import { MdBolt, MdCheckCircle, MdClose, MdErrorOutline } from '../../widgets/common/icons';
 import { regionalIndicators } from '../../widgets/common/server-flag';
 import { countryNameOf } from '../../widgets/common/server-names';
+import { Isolated } from '../../widgets/common/server-place';
 import { textTone } from '../../widgets/common/text-tone';
 
 export function _ErrorBanner({ message, onClose }: { message: string; onClose: () => void }) {
@@ -13,7 +14,9 @@ export function _ErrorBanner({ message, onClose }: { message: string; onClose: (
       <MdErrorOutline size={22} aria-hidden className="home-error__icon" />
       <div className="home-error__texts">
         <strong>Connection Failed</strong>
-        <span className="home-error__message">{message}</span>
+        <span className="home-error__message">
+          <Isolated text={message} />
+        </span>
       </div>
       <button type="button" className="home-error__close" aria-label="Dismiss" onClick={onClose}>
         <MdClose size={20} aria-hidden />
@@ -42,9 +45,9 @@ export const _StatusChip = memo(function _StatusChip({ status }: { status: VpnCo
 /** Text under the connect button while not connected. */
 export function _NotConnectedText({ status }: { status: VpnConnectionStatus }) {
   if (status === VpnConnectionStatus.connecting)
-    return <p className="home-line">Establishing secure tunnel...</p>;
+    return <p className="home-line home-line--status">Establishing secure tunnel...</p>;
   if (status === VpnConnectionStatus.disconnecting)
-    return <p className="home-line">Disconnecting...</p>;
+    return <p className="home-line home-line--status">Disconnecting...</p>;
   return (
     <>
       <p className="home-line">Your connection is not protected</p>
@@ -65,12 +68,19 @@ export const _BestServerBanner = memo(function _BestServerBanner({
   const content = (
     <>
       <MdBolt size={18} aria-hidden />
+      {/* One line, the city ending in an ellipsis when long; with a larger text the place
+          moves under the label rather than be cut to nothing. */}
       <span className="best-server__text">
-        Best Server:{' '}
-        <span role="img" aria-label={server.country || countryNameOf(server.countryCode)}>
-          {regionalIndicators(server.countryCode)}
-        </span>{' '}
-        {server.city} · {server.ping} ms
+        <span className="best-server__label">Best Server:</span>{' '}
+        <span className="best-server__place">
+          <span role="img" aria-label={server.country || countryNameOf(server.countryCode)}>
+            {regionalIndicators(server.countryCode)}
+          </span>{' '}
+          <span className="best-server__city">
+            <Isolated text={server.city} />
+          </span>{' '}
+          <span className="best-server__ping">· {server.ping} ms</span>
+        </span>
       </span>
       {isSelected ? (
         <MdCheckCircle size={18} aria-label="Selected" role="img" />

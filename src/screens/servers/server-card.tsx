@@ -6,7 +6,8 @@ import { MdBolt, MdCheck, MdFavorite, MdFavoriteBorder } from '../../widgets/com
 import { loadColor, loadPercent } from '../../widgets/common/load-grading';
 import { ProtocolBadge, TintedBadge } from '../../widgets/common/protocol-badge';
 import { ServerFlag } from '../../widgets/common/server-flag';
-import { favouriteName, serverSpokenName } from '../../widgets/common/server-names';
+import { favouriteName, serverCardName } from '../../widgets/common/server-names';
+import { ServerPlace } from '../../widgets/common/server-place';
 import { qualityLabel } from './server-filter';
 
 /** Height of a card plus the gap under it at the normal text size; cards grow with the text. */
@@ -37,7 +38,9 @@ export const _ServerCard = memo(function _ServerCard({
   const color = loadColor(server.load);
   const fill = Math.max(0, Math.min(1, server.load));
   const wireguard = server.protocol === VpnProtocol.wireguard;
-  const name = `${server.city}, ${server.country}`;
+  const quality = qualityLabel(server.ping);
+  const load = loadPercent(server.load);
+  const action = selected || locked ? null : 'Connect';
   return (
     <div
       className={`server-card${selected ? ' server-card--selected' : ''}${locked ? ' server-card--locked' : ''}`}
@@ -45,29 +48,33 @@ export const _ServerCard = memo(function _ServerCard({
       <button
         type="button"
         className="server-card__body"
-        aria-label={`${serverSpokenName(server)}, ${qualityLabel(server.ping)}${selected ? ', selected' : ''}`}
+        aria-label={serverCardName(server, quality, load, action, selected)}
         aria-current={selected ? 'true' : undefined}
         // Locked cards have no select action at all; the engine would refuse it anyway.
         disabled={locked}
         onClick={() => onSelect(server)}
       >
-        <ServerFlag countryCode={server.countryCode} country={server.country} size={40} />
+        {/* The spaces between the parts are not drawn (flex items); they keep the words of
+            the text apart, as the name has them. */}
+        <ServerFlag countryCode={server.countryCode} country={server.country} size={40} />{' '}
         <span className="server-card__middle">
           <span className="server-card__name-line">
-            <span className="server-card__name">{name}</span>
+            <span className="server-card__name">
+              <ServerPlace server={server} />
+            </span>{' '}
             {server.isPremium && <_Badge text="PRO" color="var(--color-warning)" />}
-          </span>
+          </span>{' '}
           <span className="server-card__meta">
             <ProtocolBadge
               wireGuard={wireguard}
               wireGuardColor="var(--color-primary)"
               className="server-badge"
-            />
+            />{' '}
             <MdBolt className="server-card__bolt" aria-hidden />
-            <span>{` ${server.ping} ms · ${qualityLabel(server.ping)}`}</span>
-          </span>
+            <span>{` ${server.ping} ms · ${quality}`}</span>
+          </span>{' '}
           <span className="server-card__load">
-            <span className="server-card__load-label">{'Load  '}</span>
+            <span className="server-card__load-label">{'Load  '}</span>{' '}
             <span className="server-card__load-track">
               <span
                 className="server-card__load-fill"
@@ -75,18 +82,18 @@ export const _ServerCard = memo(function _ServerCard({
               />
             </span>
             <span className="server-card__load-percent" style={{ color }}>
-              {loadPercent(server.load)}
+              {load}
             </span>
           </span>
-        </span>
+        </span>{' '}
         <span className="server-card__mark">
           {selected ? (
             <span className="server-card__check">
               <MdCheck aria-hidden />
             </span>
-          ) : locked ? null : (
-            <span className="server-card__connect">Connect</span>
-          )}
+          ) : action !== null ? (
+            <span className="server-card__connect">{action}</span>
+          ) : null}
         </span>
       </button>
       <button

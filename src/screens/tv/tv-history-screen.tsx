@@ -11,6 +11,7 @@ import {
   _formatDuration,
 } from '../../widgets/common/history-formatters';
 import { MdArrowDownward, MdArrowUpward, MdHistory, MdSchedule } from '../../widgets/common/icons';
+import { ServerPlace } from '../../widgets/common/server-place';
 import {
   clampIndex,
   listScreenKeys,
@@ -34,7 +35,7 @@ const _TvHistoryRow = memo(function _TvHistoryRow({ entry }: { entry: Connection
       </span>
       <span className="tv-row__text">
         <span className="tv-row__title tv-history-row__title">
-          {`${entry.serverCity}, ${entry.serverName}`}
+          <ServerPlace server={{ city: entry.serverCity, country: entry.serverName }} />
         </span>
         <span className="tv-history-row__meta">
           <MdSchedule size={14} aria-hidden className="tv-muted" />

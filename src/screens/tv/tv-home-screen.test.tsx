@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 
 import { deferred, json, route } from '../../services/test-support/api-server';
 import { type ServerSpec, testApi } from '../../test-support/test-api';
+import { wholeText } from '../../test-support/text-matchers';
 import {
   createTvHarness,
   type RemoteKey,
@@ -36,9 +37,11 @@ describe('TvHomeScreen', () => {
     expect(screen.getByText('Your connection is not protected')).toBeInTheDocument();
     expect(screen.getByText('Press OK on your remote to connect')).toBeInTheDocument();
     // No recommendation: the first server of the list is chosen, with its protocol.
-    expect(within(card('Selected Server')).getByText('Frankfurt, Germany')).toBeInTheDocument();
+    expect(
+      within(card('Selected Server')).getByText(wholeText('Frankfurt, Germany')),
+    ).toBeInTheDocument();
     expect(within(card('Selected Server')).getByText('OpenVPN')).toBeInTheDocument();
-    expect(within(card('Best Server')).getByText('Tokyo, Japan')).toBeInTheDocument();
+    expect(within(card('Best Server')).getByText(wholeText('Tokyo, Japan'))).toBeInTheDocument();
     expect(within(card('Best Server')).getByText('25 ms · lowest latency')).toBeInTheDocument();
     expect(within(card('Protocol')).getByText('Optimised for this server')).toBeInTheDocument();
     expect(within(card('Encryption')).getByText('AES-256-GCM')).toBeInTheDocument();
@@ -48,10 +51,12 @@ describe('TvHomeScreen', () => {
     const h = await openHome({ servers: [] });
     expect(h.vpn.selectedServer).toBeNull();
     expect(
-      within(card('Selected Server')).getByText('New York, United States'),
+      within(card('Selected Server')).getByText(wholeText('New York, United States')),
     ).toBeInTheDocument();
     expect(within(card('Selected Server')).getByText('WireGuard')).toBeInTheDocument();
-    expect(within(card('Best Server')).getByText('New York, United States')).toBeInTheDocument();
+    expect(
+      within(card('Best Server')).getByText(wholeText('New York, United States')),
+    ).toBeInTheDocument();
   });
 
   it('says "Manual selection" once the protocol differs from the server\'s', async () => {

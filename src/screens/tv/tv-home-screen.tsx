@@ -15,7 +15,7 @@ import {
 import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
 import { isInTransition, VpnConnectionStatus } from '../../models/vpn-connection-state';
 import { protocolDisplayName, type VpnProtocol } from '../../models/vpn-protocol';
-import { FALLBACK_SERVER, type VpnServer } from '../../models/vpn-server';
+import { FALLBACK_SERVER } from '../../models/vpn-server';
 import type { VpnProvider } from '../../providers/vpn-provider';
 import {
   MdArrowDownward,
@@ -29,6 +29,7 @@ import {
   MdShield,
   MdTimer,
 } from '../../widgets/common/icons';
+import { Isolated, ServerPlace } from '../../widgets/common/server-place';
 import { ConnectButton } from '../../widgets/home/connect-button';
 import { LiveText } from '../../widgets/home/live-text';
 import { formatSpeed } from '../../widgets/home/speed-stat';
@@ -81,8 +82,6 @@ const TEXTS: Record<VpnConnectionStatus, StatusTexts> = {
     prompt: null,
   },
 };
-
-const placeName = (s: VpnServer) => `${s.city}, ${s.country}`;
 
 function _TvStatusChip({ status }: { status: VpnConnectionStatus }) {
   const t = TEXTS[status];
@@ -178,7 +177,9 @@ function _TvErrorBanner({
   return (
     <div className="tv-banner tv-error-banner" role="alert">
       <MdErrorOutline size={22} aria-hidden />
-      <span className="tv-error-banner__text">{message}</span>
+      <span className="tv-error-banner__text">
+        <Isolated text={message} />
+      </span>
       {/* Reached with ▲ and pressed with OK; a tap works too. */}
       <button
         id={closeId}
@@ -254,7 +255,7 @@ function TvIdleCards({
       <_TvInfoCard
         icon={MdBolt}
         label="Best Server"
-        value={placeName(best)}
+        value={<ServerPlace server={best} />}
         subtitle={`${best.ping} ms · lowest latency`}
         tint={SUCCESS}
       />
@@ -385,7 +386,7 @@ export function TvHomeScreen() {
           <_TvInfoCard
             icon={MdDns}
             label="Selected Server"
-            value={placeName(selected)}
+            value={<ServerPlace server={selected} />}
             subtitle={protocolDisplayName(selected.protocol)}
             tint={PRIMARY}
           />

@@ -27,6 +27,7 @@ import {
 } from '../../widgets/common/icons';
 import { loadColor, loadPercent } from '../../widgets/common/load-grading';
 import { ServerFlag } from '../../widgets/common/server-flag';
+import { Isolated, ServerPlace } from '../../widgets/common/server-place';
 import {
   clampIndex,
   listScreenKeys,
@@ -99,7 +100,9 @@ const _BestServerRow = memo(function _BestServerRow({ server, selected }: Server
       </span>
       <span className="tv-row__text">
         <span className="tv-best-row__label">{'Best Server  ·  Auto-pick'}</span>
-        <span className="tv-row__title tv-best-row__name">{placeName(server)}</span>
+        <span className="tv-row__title tv-best-row__name">
+          <ServerPlace server={server} />
+        </span>
         <span className="tv-row__subtitle">{`${server.ping} ms · lowest latency`}</span>
       </span>
       <_SelectionMark
@@ -122,7 +125,9 @@ const _ServerRow = memo(function _ServerRow({ server, selected }: ServerRowProps
         <ServerFlag countryCode={server.countryCode} size={48} />
       </span>
       <span className="tv-row__text">
-        <span className="tv-row__title tv-server-row__name">{placeName(server)}</span>
+        <span className="tv-row__title tv-server-row__name">
+          <ServerPlace server={server} />
+        </span>
         <span className="tv-server-row__meta">
           <span className="tv-muted">{`${server.ping} ms`}</span>
           <span className="tv-load" aria-hidden>
@@ -293,7 +298,13 @@ export function TvServersScreen() {
           <div className="tv-empty__panel tv-focusable" data-focused={!canRetry}>
             {serversError ? <MdCloudOff size={48} aria-hidden /> : <MdDns size={48} aria-hidden />}
             <p className="tv-empty__text" role={serversError ? 'alert' : undefined}>
-              {retrying ? 'Loading servers…' : (serversError ?? 'No servers available')}
+              {retrying ? (
+                'Loading servers…'
+              ) : serversError ? (
+                <Isolated text={serversError} />
+              ) : (
+                'No servers available'
+              )}
             </p>
             {canRetry && (
               <button

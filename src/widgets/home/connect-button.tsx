@@ -274,7 +274,8 @@ export const ConnectButton = memo(function ConnectButton({
             </defs>
           </svg>
           <Icon size={44} aria-hidden style={{ fill: `url(#${gradientId})` }} />
-          <span className="connect-button__label">{look.label}</span>
+          <span className="connect-button__label">{look.label}</span>{' '}
+          {/* The space is not drawn (flex items); it keeps the two words apart, as the name has them. */}
           {!busy && look.subLabel !== null && (
             <span className="connect-button__sub" style={{ color: look.accent }}>
               {look.subLabel}

@@ -27,7 +27,8 @@ import {
 import { loadColor, loadPercent } from '../common/load-grading';
 import { ProtocolBadge } from '../common/protocol-badge';
 import { ServerFlagInline } from '../common/server-flag';
-import { favouriteName, serverSpokenName } from '../common/server-names';
+import { favouriteName, serverTileName } from '../common/server-names';
+import { Isolated, ServerPlace } from '../common/server-place';
 import { useAfterNextFrame } from '../common/use-after-next-frame';
 import { _filtered } from './server-picker-filter';
 
@@ -68,7 +69,7 @@ const _ServerTile = memo(function _ServerTile({
   onFavourite,
 }: ServerTileProps) {
   const color = loadColor(server.load);
-  const name = `${server.city}, ${server.country}`;
+  const load = loadPercent(server.load);
   return (
     <li
       className={`server-tile${selected ? ' server-tile--selected' : ''}`}
@@ -79,16 +80,19 @@ const _ServerTile = memo(function _ServerTile({
         type="button"
         className="server-tile__body"
         aria-current={selected || undefined}
-        aria-label={`${serverSpokenName(server)}, load ${loadPercent(server.load)}${selected ? ', selected' : ''}`}
+        aria-label={serverTileName(server, load, selected)}
       >
+        {/* The spaces between the parts are not drawn (flex items); they keep the words of
+            the text apart, as the name has them. */}
         <span className="server-tile__title">
-          <span className="server-tile__name">{name}</span>
+          <span className="server-tile__name">
+            <ServerPlace server={server} />
+          </span>{' '}
           {server.isPremium && <span className="server-tile__pro">PRO</span>}
-        </span>
+        </span>{' '}
         <span className="server-tile__meta">
-          <_ProtocolBadge protocol={server.protocol} />
-          <span>{server.ping} ms</span>
-          <span aria-hidden="true">·</span>
+          <_ProtocolBadge protocol={server.protocol} /> <span>{server.ping} ms</span>{' '}
+          <span className="server-tile__dot" aria-hidden="true" />{' '}
           <span className="load-bar" aria-hidden="true">
             <span
               style={{
@@ -96,8 +100,8 @@ const _ServerTile = memo(function _ServerTile({
                 background: color,
               }}
             />
-          </span>
-          <span style={{ color }}>{loadPercent(server.load)}</span>
+          </span>{' '}
+          <span style={{ color }}>{load}</span>
         </span>
       </button>
       <button
@@ -192,7 +196,9 @@ function ServerPickerBody({ onSelected }: { onSelected: () => void }) {
           ) : (
             <>
               <MdCloudOff size={40} aria-hidden />
-              <p role="alert">{serversError}</p>
+              <p role="alert">
+                <Isolated text={serversError} />
+              </p>
               <button
                 type="button"
                 className="button-primary"

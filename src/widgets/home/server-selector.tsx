@@ -5,6 +5,8 @@ import { memo, type Ref } from 'react';
 import type { VpnServer } from '../../models/vpn-server';
 import { MdChevronRight } from '../common/icons';
 import { ServerFlag } from '../common/server-flag';
+import { shownThenHeard } from '../common/server-names';
+import { Isolated } from '../common/server-place';
 
 export interface ServerSelectorProps {
   server: VpnServer;
@@ -26,17 +28,25 @@ export const ServerSelector = memo(function ServerSelector({
       type="button"
       className="card server-selector"
       aria-disabled={!enabled}
-      aria-label={`${server.country}, ${server.city}, ${server.ping} ms, select server`}
+      aria-label={shownThenHeard(
+        [server.country, server.city, `${server.ping} ms`],
+        ['select server'],
+      )}
       aria-haspopup="dialog"
       onClick={() => {
         if (enabled) onTap();
       }}
     >
-      <ServerFlag countryCode={server.countryCode} country={server.country} size={32} />
+      {/* The spaces are not drawn (flex items); they keep the words apart, as the name has them. */}
+      <ServerFlag countryCode={server.countryCode} country={server.country} size={32} />{' '}
       <span className="server-selector__names">
-        <span className="server-selector__country">{server.country}</span>
-        <span className="server-selector__city">{server.city}</span>
-      </span>
+        <span className="server-selector__country">
+          <Isolated text={server.country} />
+        </span>{' '}
+        <span className="server-selector__city">
+          <Isolated text={server.city} />
+        </span>
+      </span>{' '}
       <span className="server-selector__ping">{server.ping} ms</span>
       <MdChevronRight size={22} className="server-selector__chevron" aria-hidden />
     </button>

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 
@@ -191,10 +191,7 @@ describe('the device panel', () => {
   });
 
   describe('its service controls', () => {
-    const answer = () =>
-      within(
-        screen.getByText('Service', { selector: 'summary' }).closest('details') as HTMLElement,
-      ).getByRole('status');
+    const answer = () => screen.getByRole('status', { name: 'Answer' });
 
     it.each([
       [
@@ -229,16 +226,30 @@ describe('the device panel', () => {
     it('send a fault as the service expects it and refuse a number that is none', async () => {
       const fetchFn = vi.fn(() => Promise.resolve(jsonAnswer(200, { ok: true, pending: 1 })));
       renderPanel(fetchFn);
-      await userEvent.clear(screen.getByLabelText('Delay (ms)'));
+      const sent = (call: number) =>
+        JSON.parse(
+          (fetchFn.mock.calls[call] as unknown as [string, RequestInit])[1].body as string,
+        );
+
+      // A delay alone: the real handler answers after it, so no status and no body go.
+      expect(screen.getByLabelText('Status')).toHaveValue(null);
       await userEvent.type(screen.getByLabelText('Delay (ms)'), '250');
+      await userEvent.click(screen.getByRole('button', { name: 'Add the fault' }));
+      expect(
+        await screen.findByText(
+          'The next request to /api/servers answers normally after 250 ms (1 fault pending).',
+        ),
+      ).toBe(answer());
+      expect(sent(0)).toEqual({ path: '/api/servers', delayMs: 250, times: 1 });
+
+      await userEvent.type(screen.getByLabelText('Status'), '503');
       await userEvent.click(screen.getByRole('button', { name: 'Add the fault' }));
       expect(
         await screen.findByText(
           'The next request to /api/servers answers 503 after 250 ms (1 fault pending).',
         ),
-      ).toBeInTheDocument();
-      const [, init] = fetchFn.mock.calls[0] as unknown as [string, RequestInit];
-      expect(JSON.parse(init.body as string)).toEqual({
+      ).toBe(answer());
+      expect(sent(1)).toEqual({
         path: '/api/servers',
         status: 503,
         delayMs: 250,
@@ -249,7 +260,104 @@ describe('the device panel', () => {
       await userEvent.type(screen.getByLabelText('Requests'), '.5');
       await userEvent.click(screen.getByRole('button', { name: 'Add the fault' }));
       expect(answer()).toHaveTextContent('Requests must be a whole number.');
-      expect(fetchFn).toHaveBeenCalledTimes(1);
+      expect(fetchFn).toHaveBeenCalledTimes(2);
+    });
+
+    it('keep their fields and the last answer when the panel is closed and opened again', async () => {
+      const fetchFn = vi.fn(() => Promise.resolve(jsonAnswer(200, { ok: true })));
+      const first = renderPanel(fetchFn);
+      await userEvent.type(screen.getByLabelText('E-mail address'), 'a@corvane.test');
+      await userEvent.clear(screen.getByLabelText('Path'));
+      await userEvent.type(screen.getByLabelText('Path'), '/api/user/me');
+      await userEvent.click(screen.getByRole('button', { name: 'Expire the access token' }));
+      expect(await screen.findByText('The access tokens of a@corvane.test no longer work.')).toBe(
+        answer(),
+      );
+      first.unmount();
+
+      renderPanel(fetchFn);
+      expect(screen.getByLabelText('E-mail address')).toHaveValue('a@corvane.test');
+      expect(screen.getByLabelText('Path')).toHaveValue('/api/user/me');
+      expect(answer()).toHaveTextContent('The access tokens of a@corvane.test no longer work.');
+      await userEvent.click(screen.getByRole('button', { name: 'Revoke the refresh token' }));
+      expect(await screen.findByText('The refresh tokens of a@corvane.test no longer work.')).toBe(
+        answer(),
+      );
+    });
+  });
+
+  describe('its answer line', () => {
+    const answer = () => screen.getByRole('status', { name: 'Answer' });
+
+    it('sits above the sections, and one answer replaces the last until the next action', async () => {
+      renderPanel();
+      const line = answer();
+      const body = document.querySelector('.panel__body')!;
+      // Before the scrolling sections in the page, so it is in view whatever was scrolled to.
+      expect(line.compareDocumentPosition(body) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      expect(body.contains(line)).toBe(false);
+      await userEvent.click(screen.getByRole('button', { name: 'waiting for connection' }));
+      expect(line).toHaveTextContent('The tunnel reported waiting for connection.');
+      await userEvent.click(screen.getByRole('radio', { name: 'Offline' }));
+      expect(line).toHaveTextContent('The device reports no network.');
+      expect(screen.getAllByRole('status', { name: 'Answer' })).toHaveLength(1);
+    });
+
+    it('says that going offline leaves a running connection as it is', async () => {
+      platform.device.update((r) => {
+        r.connected = true;
+      });
+      renderPanel();
+      expect(screen.getByText(/Only a connect checks the network/)).toBeInTheDocument();
+      await userEvent.click(screen.getByRole('radio', { name: 'Offline' }));
+      expect(answer()).toHaveTextContent(
+        'The device reports no network. The connection stays up: the app checks the network only when it connects.',
+      );
+    });
+
+    it('tells one truth about a planned start failure once a start has used it', async () => {
+      renderPanel();
+      await userEvent.click(screen.getByRole('button', { name: 'Fail the next start' }));
+      expect(answer()).toHaveTextContent('The next start fails with “Simulated tunnel failure”.');
+      await act(() =>
+        expect(
+          platform.wireGuard.start({
+            serverAddress: '203.0.113.9',
+            wgQuickConfig: configText(),
+            providerBundleIdentifier: 'test',
+          } as never),
+        ).rejects.toThrow('Simulated tunnel failure'),
+      );
+      expect(answer()).toHaveTextContent(
+        'A tunnel start met the planned failure. No start failure pending.',
+      );
+      expect(screen.queryByText(/The next start fails/)).not.toBeInTheDocument();
+    });
+
+    it.each([
+      [
+        'nothing in the app takes the press',
+        () => false,
+        'Pressed the Android back button. Nothing in the app took it, so Android sends the app to the background (the page stays here).',
+      ],
+      [
+        'the app goes back a step',
+        () => true,
+        'Pressed the Android back button. The app took it and stays in front.',
+      ],
+      [
+        'the app sends itself to the background',
+        (p: WebPlatform) => {
+          void p.hostChannel.invoke('moveToBackground');
+          return true;
+        },
+        'Pressed the Android back button. The app sent itself to the background (moveToBackground).',
+      ],
+    ])('says what the Android back button did when %s', async (_, app, text) => {
+      platform.lifecycle.onBackButton(() => app(platform));
+      renderPanel();
+      await userEvent.click(screen.getByRole('button', { name: 'Android back button' }));
+      await waitFor(() => expect(answer()).toHaveTextContent(text));
     });
   });
 });

@@ -8,7 +8,13 @@ import css from './dev-panel.css?inline';
 import type { MountedPanel, PanelContext } from './dev-panel-launcher';
 import { DeviceSection } from './device-section';
 import { LogSection } from './log-section';
-import type { DeviceView, FocusProps, PanelProps } from './panel-parts';
+import {
+  type DeviceView,
+  type FocusProps,
+  PanelAnswerLine,
+  PanelAnswerProvider,
+  type PanelProps,
+} from './panel-parts';
 import { RemoteSection } from './remote-section';
 import type { DevFetch } from './service-controls';
 import { ServiceSection } from './service-section';
@@ -128,49 +134,55 @@ export function DevPanel({
     </Section>
   );
   return (
-    <div
-      className="panel"
-      // A click leaves the app's focus where it is; only fields that need typing take it.
-      onMouseDown={(e) => {
-        const target = e.target as Element;
-        if (!target.closest('input:not([type="radio"]):not([type="checkbox"]), select, textarea')) {
-          e.preventDefault();
-        }
-      }}
-      onKeyDown={(e) => {
-        if (e.key === 'Escape') {
-          e.preventDefault();
-          onClose();
-        }
-      }}
-    >
-      <div className="panel__head">
-        <h2 className="panel__title" id="device-panel-title">
-          Device panel
-        </h2>
-        <span className="panel__key">F2</span>
-        <button type="button" aria-label="Close the device panel" onClick={onClose}>
-          ×
-        </button>
+    <PanelAnswerProvider owner={platform}>
+      <div
+        className="panel"
+        // A click leaves the app's focus where it is; only fields that need typing take it.
+        onMouseDown={(e) => {
+          const target = e.target as Element;
+          if (
+            !target.closest('input:not([type="radio"]):not([type="checkbox"]), select, textarea')
+          ) {
+            e.preventDefault();
+          }
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') {
+            e.preventDefault();
+            onClose();
+          }
+        }}
+      >
+        <div className="panel__head">
+          <h2 className="panel__title" id="device-panel-title">
+            Device panel
+          </h2>
+          <span className="panel__key">F2</span>
+          <button type="button" aria-label="Close the device panel" onClick={onClose}>
+            ×
+          </button>
+        </div>
+        {/* Above the sections, where it is seen whatever was scrolled to. */}
+        <PanelAnswerLine />
+        <div className="panel__body">
+          {isTv && remoteSection}
+          <Section name="device" title="Device" open={sections.device} onToggle={onToggle}>
+            <DeviceSection platform={platform} win={win} view={view} />
+          </Section>
+          <Section name="tunnel" title="Tunnel" open={sections.tunnel} onToggle={onToggle}>
+            <TunnelSection platform={platform} win={win} view={view} />
+          </Section>
+          {!isTv && remoteSection}
+          <Section name="service" title="Service" open={sections.service} onToggle={onToggle}>
+            <ServiceSection platform={platform} win={win} fetchFn={doFetch} />
+          </Section>
+          <Section name="log" title="Log" open={sections.log} onToggle={onToggle}>
+            {/* Mounted only while open: it reads the log when it opens. */}
+            {sections.log && <LogSection platform={platform} win={win} />}
+          </Section>
+        </div>
       </div>
-      <div className="panel__body">
-        {isTv && remoteSection}
-        <Section name="device" title="Device" open={sections.device} onToggle={onToggle}>
-          <DeviceSection platform={platform} win={win} view={view} />
-        </Section>
-        <Section name="tunnel" title="Tunnel" open={sections.tunnel} onToggle={onToggle}>
-          <TunnelSection platform={platform} win={win} view={view} />
-        </Section>
-        {!isTv && remoteSection}
-        <Section name="service" title="Service" open={sections.service} onToggle={onToggle}>
-          <ServiceSection platform={platform} win={win} fetchFn={doFetch} />
-        </Section>
-        <Section name="log" title="Log" open={sections.log} onToggle={onToggle}>
-          {/* Mounted only while open: it reads the log when it opens. */}
-          {sections.log && <LogSection platform={platform} win={win} />}
-        </Section>
-      </div>
-    </div>
+    </PanelAnswerProvider>
   );
 }
 

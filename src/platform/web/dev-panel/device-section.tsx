@@ -1,8 +1,8 @@
-import { useId, useState } from 'react';
+import { useId } from 'react';
 
 import { HOST_METHODS, type HostAppEntry, type HostMethod } from '../../platform';
 import { DEFAULT_INSTALLED_APPS, type HostMethodMode } from '../simulated-device';
-import { Answer, type DeviceView, type PanelProps, useDeviceAction } from './panel-parts';
+import { type DeviceView, type PanelProps, useDeviceAction, useKept } from './panel-parts';
 import { wholeNumber } from './service-controls';
 
 const MODE_WORDS: Record<HostMethodMode, string> = {
@@ -14,10 +14,10 @@ const MODE_WORDS: Record<HostMethodMode, string> = {
 export function DeviceSection({ platform, win, view }: PanelProps & { view: DeviceView }) {
   const { record, snap } = view;
   const devHost = platform.devHost;
-  const [answer, run] = useDeviceAction();
-  const [acceptAfter, setAcceptAfter] = useState('2');
-  const [newPackage, setNewPackage] = useState('');
-  const [newLabel, setNewLabel] = useState('');
+  const [, run] = useDeviceAction();
+  const [acceptAfter, setAcceptAfter] = useKept(platform, 'device.acceptAfter', '2');
+  const [newPackage, setNewPackage] = useKept(platform, 'device.newPackage', '');
+  const [newLabel, setNewLabel] = useKept(platform, 'device.newLabel', '');
   const apps = record.installedApps ?? DEFAULT_INSTALLED_APPS;
   const permission = snap.permissionMode;
   const permissionKind = typeof permission === 'object' ? 'ask' : permission;
@@ -72,9 +72,12 @@ export function DeviceSection({ platform, win, view }: PanelProps & { view: Devi
               checked={record.online === value}
               onChange={() =>
                 run(
-                  value === null
+                  (value === null
                     ? 'The device follows the browser’s connectivity.'
-                    : `The device reports ${value ? 'a network' : 'no network'}.`,
+                    : `The device reports ${value ? 'a network' : 'no network'}.`) +
+                    (value === false && snap.connected === true
+                      ? ' The connection stays up: the app checks the network only when it connects.'
+                      : ''),
                   () => devHost.setOnline(value),
                 )
               }
@@ -82,6 +85,10 @@ export function DeviceSection({ platform, win, view }: PanelProps & { view: Devi
             {label}
           </label>
         ))}
+        <p className="muted">
+          Only a connect checks the network: going offline while connected changes nothing on
+          screen.
+        </p>
       </fieldset>
 
       <fieldset>
@@ -249,7 +256,6 @@ export function DeviceSection({ platform, win, view }: PanelProps & { view: Devi
           Reset the device
         </button>
       </div>
-      <Answer answer={answer} />
     </>
   );
 }

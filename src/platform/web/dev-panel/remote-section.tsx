@@ -1,8 +1,7 @@
 import { type MouseEvent, useState } from 'react';
 
-import { Answer, type FocusProps, type PanelProps } from './panel-parts';
+import { type FocusProps, type PanelProps, usePanelAnswer } from './panel-parts';
 import { clearField, pressKey, type RemoteButton, typeInto } from './remote-keys';
-import type { ServiceAnswer } from './service-controls';
 
 const DPAD: { button: RemoteButton; label: string; glyph: string }[] = [
   { button: 'up', label: 'Up', glyph: '▲' },
@@ -20,7 +19,8 @@ export function RemoteSection({
   panelHasFocus,
   isTv,
 }: PanelProps & FocusProps & { isTv: boolean }) {
-  const [answer, setAnswer] = useState<ServiceAnswer | null>(null);
+  const { report: setAnswer } = usePanelAnswer();
+  // Often a password: kept only while the panel is open, never past its closing.
   const [text, setText] = useState('');
 
   /**
@@ -48,8 +48,25 @@ export function RemoteSection({
           type="button"
           onMouseDown={noFocusTheft}
           onClick={() => {
-            platform.devHost.pressBack();
-            setAnswer({ ok: true, text: 'Pressed the Android back button.' });
+            const movesBefore = platform.devHost.snapshot().backgroundMoves;
+            const acted = platform.devHost.pressBack();
+            if (!acted) {
+              setAnswer({
+                ok: true,
+                text: 'Pressed the Android back button. Nothing in the app took it, so Android sends the app to the background (the page stays here).',
+              });
+              return;
+            }
+            // The app's own move to the background is a host call that completes later.
+            win.setTimeout(() => {
+              const moved = platform.devHost.snapshot().backgroundMoves > movesBefore;
+              setAnswer({
+                ok: true,
+                text: moved
+                  ? 'Pressed the Android back button. The app sent itself to the background (moveToBackground).'
+                  : 'Pressed the Android back button. The app took it and stays in front.',
+              });
+            }, 50);
           }}
         >
           Android back button
@@ -116,7 +133,6 @@ export function RemoteSection({
           </div>
         </>
       )}
-      <Answer answer={answer} />
     </>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useId, useState } from 'react';
 
 import { REMEMBERED_EMAIL_KEY } from '../../../models/stored-keys';
-import { ActionButton, Answer, type PanelProps } from './panel-parts';
+import { ActionButton, type PanelProps, useKept, usePanelAnswer } from './panel-parts';
 import {
   callControl,
   devBaseUrl,
@@ -16,22 +16,25 @@ const SEEDED_EMAILS = ['demo@corvane.test', 'free@corvane.test', 'annual@corvane
 
 export function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: DevFetch }) {
   const base = devBaseUrl(platform.config.apiBaseUrl);
-  const [answer, setAnswer] = useState<ServiceAnswer | null>(null);
+  const { report } = usePanelAnswer();
+  const setAnswer = (answer: ServiceAnswer) => report(answer);
   const [busy, setBusy] = useState(false);
-  const [email, setEmail] = useState('');
-  const [plan, setPlan] = useState('monthly');
-  const [fault, setFault] = useState({
+  // Kept while the page lives: closing the panel loses none of them.
+  const [email, setEmail] = useKept(platform, 'service.email', '');
+  const [plan, setPlan] = useKept(platform, 'service.plan', 'monthly');
+  // No status: the real handler answers, after the delay if one is given.
+  const [fault, setFault] = useKept(platform, 'service.fault', {
     path: '/api/servers',
     method: '',
-    status: '503',
+    status: '',
     body: '{"error":"Service unavailable"}',
     delayMs: '',
     times: '1',
   });
-  const [access, setAccess] = useState('900');
-  const [refresh, setRefresh] = useState('');
-  const [shape, setShape] = useState('servers');
-  const [count, setCount] = useState('0');
+  const [access, setAccess] = useKept(platform, 'service.access', '900');
+  const [refresh, setRefresh] = useKept(platform, 'service.refresh', '');
+  const [shape, setShape] = useKept(platform, 'service.shape', 'servers');
+  const [count, setCount] = useKept(platform, 'service.count', '0');
   const ids = useId();
 
   useEffect(() => {
@@ -48,7 +51,7 @@ export function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: De
     return () => {
       live = false;
     };
-  }, [platform]);
+  }, [platform, setEmail]);
 
   const call = (
     method: 'GET' | 'POST' | 'DELETE',
@@ -219,6 +222,7 @@ export function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: De
           Status
           <input
             type="number"
+            placeholder="real answer"
             value={fault.status}
             onChange={(e) => setFault({ ...fault, status: e.target.value })}
           />
@@ -250,6 +254,10 @@ export function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: De
           onChange={(e) => setFault({ ...fault, body: e.target.value })}
         />
       </label>
+      <p className="muted">
+        With a status the fault answers it and the body; with a delay alone the service answers as
+        usual, late.
+      </p>
       <div className="row">
         <ActionButton
           busy={busy}
@@ -263,7 +271,8 @@ export function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: De
             if (status !== undefined) body.status = status;
             if (delayMs !== undefined) body.delayMs = delayMs;
             if (times !== undefined) body.times = times;
-            const payload = parseBodyText(fault.body);
+            // The service sends a body only with a status of its own.
+            const payload = status === undefined ? undefined : parseBodyText(fault.body);
             if (payload !== undefined) body.body = payload;
             call('POST', 'faults', body, (a) => {
               const n = times ?? 1;
@@ -348,7 +357,6 @@ export function ServiceSection({ platform, fetchFn }: PanelProps & { fetchFn: De
           Apply
         </ActionButton>
       </div>
-      <Answer answer={answer} />
     </>
   );
 }

@@ -1,12 +1,13 @@
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef } from 'react';
 
 import { TUNNEL_STAGES } from '../../platform';
 import {
-  Answer,
   type DeviceView,
   type PanelProps,
   stageWords,
   useDeviceAction,
+  useKept,
+  usePanelAnswer,
 } from './panel-parts';
 import { wholeNumber } from './service-controls';
 
@@ -14,14 +15,41 @@ function yesNo(v: boolean | null): string {
   return v === null ? 'not told yet' : v ? 'yes' : 'no';
 }
 
+/** What the planned failure is now, in the words of the pending line. */
+function pendingText(failNext: { times: number; message: string } | null): string {
+  return failNext
+    ? `Pending: ${failNext.times} start${failNext.times === 1 ? '' : 's'} fail with “${failNext.message}”.`
+    : 'No start failure pending.';
+}
+
+const FAIL_START = 'tunnel.failStart';
+
 export function TunnelSection({ platform, view }: PanelProps & { view: DeviceView }) {
   const { record, snap } = view;
   const devHost = platform.devHost;
-  const [answer, run] = useDeviceAction();
-  const [message, setMessage] = useState('Simulated tunnel failure');
-  const [times, setTimes] = useState('1');
+  const [, run] = useDeviceAction();
+  const { answer, report } = usePanelAnswer();
+  const [message, setMessage] = useKept(platform, 'tunnel.message', 'Simulated tunnel failure');
+  const [times, setTimes] = useKept(platform, 'tunnel.times', '1');
   const groupId = useId();
   const failNext = record.tunnel.failNext;
+
+  // A start that meets the planned failure uses it up: the answer given when it was
+  // planned would now contradict the pending line, so it is reworded from the device.
+  const lastPlanned = useRef(failNext);
+  useEffect(() => {
+    const before = lastPlanned.current;
+    lastPlanned.current = failNext;
+    const used =
+      before !== null &&
+      (failNext === null || (failNext.message === before.message && failNext.times < before.times));
+    if (!used || answer?.from !== FAIL_START) return;
+    report({
+      ok: true,
+      text: `A tunnel start met the planned failure. ${pendingText(failNext)}`,
+      from: FAIL_START,
+    });
+  }, [failNext, answer, report]);
 
   return (
     <>
@@ -62,8 +90,10 @@ export function TunnelSection({ platform, view }: PanelProps & { view: DeviceVie
           type="button"
           onClick={() => {
             const n = wholeNumber(times) ?? 1;
-            run(`The next ${n === 1 ? 'start fails' : `${n} starts fail`} with “${message}”.`, () =>
-              devHost.failTunnelStart(message, n),
+            run(
+              `The next ${n === 1 ? 'start fails' : `${n} starts fail`} with “${message}”.`,
+              () => devHost.failTunnelStart(message, n),
+              FAIL_START,
             );
           }}
         >
@@ -80,12 +110,7 @@ export function TunnelSection({ platform, view }: PanelProps & { view: DeviceVie
           </button>
         )}
       </div>
-      <p className="muted">
-        {failNext
-          ? `Pending: ${failNext.times} start${failNext.times === 1 ? '' : 's'} fail with “${failNext.message}”.`
-          : 'No start failure pending.'}
-      </p>
-      <Answer answer={answer} />
+      <p className="muted">{pendingText(failNext)}</p>
 
       <h3>What the app asked of the device</h3>
       <dl className="facts" aria-label="Device snapshot">
