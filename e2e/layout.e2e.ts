@@ -24,10 +24,7 @@ import {
  * state still fails, and once one of these is mended its line here fails until it is taken
  * off: empty this list when that work has landed.
  */
-const EXPECTED_PHONE_FAULTS: readonly ExpectedFault[] = [
-  // The best server's line breaks between its ping and "ms" on a narrow phone.
-  { state: '320x568 home-chosen', kind: 'wrapped', text: '118 ms' },
-];
+const EXPECTED_PHONE_FAULTS: readonly ExpectedFault[] = [];
 
 // Rows peeking at the edge of a TV list come into view with the highlight; any other box a
 // remote scrolls must never leave a text half shown.
