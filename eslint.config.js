@@ -150,6 +150,28 @@ export default tseslint.config(
     },
   },
   {
+    // A swallowed error leaves no trace on a user's device: log it with why going on is safe,
+    // or handle it. Tests may swallow on purpose.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CatchClause > BlockStatement.body[body.length=0]',
+          message:
+            "Empty catch: log the error with why going on is safe (the platform's log, or appLog() in UI code), or handle it.",
+        },
+        {
+          selector:
+            "CallExpression[callee.property.name='catch'] > :matches(ArrowFunctionExpression, FunctionExpression)[body.type='BlockStatement'][body.body.length=0]",
+          message:
+            "Empty .catch(): log the error with why going on is safe (the platform's log, or appLog() in UI code), or handle it.",
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -1,8 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { type AliasOptions, defineConfig, loadEnv, type Plugin } from 'vite';
+
+import { BUILD_STAMP, buildSettings } from './scripts/build-settings.mjs';
 
 const ICON_PREFIX = '\0material-icon:';
 const ICON_EXPORT =
@@ -121,11 +123,23 @@ function isUseClientDirective(log: { code?: string; message: string }): boolean 
   return log.code === 'MODULE_LEVEL_DIRECTIVE' && log.message.includes('"use client"');
 }
 
+/** Records the settings beside the build, which `npm start` compares with its own. */
+function stampBuildSettings(): Plugin {
+  return {
+    name: 'corvane:build-settings-stamp',
+    apply: 'build',
+    writeBundle(options) {
+      if (options.dir) writeFileSync(join(options.dir, BUILD_STAMP), buildSettings());
+    },
+  };
+}
+
 // API base URL and sign-up domain are build settings.
 export default defineConfig(({ mode }) => {
   requireAndroidApi(mode, fileURLToPath(new URL('.', import.meta.url)));
+  const devApi = process.env.DEV_API_URL || 'http://127.0.0.1:8787';
   return {
-    plugins: [materialIconModules(), preloadUiFont()],
+    plugins: [materialIconModules(), preloadUiFont(), stampBuildSettings()],
     resolve: { alias: reactOnPreact },
     build: {
       outDir: mode === ANDROID_MODE ? ANDROID_OUT_DIR : 'dist',
@@ -138,9 +152,11 @@ export default defineConfig(({ mode }) => {
       },
     },
     server: {
+      // `npm run dev` says where it started the local API service. The Host header is kept,
+      // so the service sees the page's own origin as the one its test controls answer.
       proxy: {
-        '/api': 'http://127.0.0.1:8787',
-        '/__dev': 'http://127.0.0.1:8787',
+        '/api': { target: devApi, changeOrigin: false },
+        '/__dev': { target: devApi, changeOrigin: false },
       },
     },
   };

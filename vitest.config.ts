@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 
 import { defineConfig } from 'vitest/config';
 
-import { reactOnPreact } from './vite.config';
+import { reactOnPreact } from './vite.config.ts';
 
 // The engine has no DOM: its tests run in plain Node, as the engine project compiles.
 const ENGINE_TESTS = [

@@ -91,6 +91,10 @@ export interface Fault {
   contentType: string | undefined;
   delayMs: number;
   remaining: number;
+  /** The body grown to this many bytes (see padded-body.ts); undefined: sent as given. */
+  padBytes?: number;
+  /** Sent without a Content-Length, as a stream of unknown length. */
+  chunked?: boolean;
 }
 
 export interface DevApiStateOptions {

@@ -6,6 +6,7 @@ import { ApiError, bodyObject } from './api-error.js';
 import type { RouteDeps } from './api-routes.js';
 import { controlsPage } from './controls-page.js';
 import { type Plan, PLANS, sessionJson } from './dev-api-state.js';
+import { MAX_PAD_BYTES } from './padded-body.js';
 import type { RealTunnelSessions } from './real-tunnel/real-tunnel-sessions.js';
 import { MAX_GENERATED, SERVER_SHAPES, type ServerShape } from './server-list.js';
 
@@ -135,9 +136,9 @@ export function devRoutes(
     {
       method: 'POST',
       path: '/__dev/faults',
-      body: '{path, method?, status?, body?, contentType?, delayMs?, times?}',
+      body: '{path, method?, status?, body?, contentType?, delayMs?, times?, padBytes?, chunked?}',
       effect:
-        'the next "times" (1) requests to exactly "path" wait "delayMs", then answer "status" with "body"; with only "delayMs" the real handler answers after the delay',
+        'the next "times" (1) requests to exactly "path" wait "delayMs", then answer "status" with "body"; with only "delayMs" the real handler answers after the delay; "padBytes" grows the body to that size (an array by repeating its elements, anything else with spaces), "chunked" leaves out its Content-Length',
     },
     async (request) => {
       const body = bodyObject(request);
@@ -159,6 +160,13 @@ export function devRoutes(
       if (contentType !== undefined && (typeof contentType !== 'string' || contentType === '')) {
         throw new ApiError(400, '"contentType" must be a media type');
       }
+      const padBytes = optionalInt(body, 'padBytes', 1, MAX_PAD_BYTES, undefined);
+      if (padBytes !== undefined && (status === undefined || body.body === undefined)) {
+        throw new ApiError(400, '"padBytes" needs a "status" and a "body" to grow');
+      }
+      if (body.chunked !== undefined && typeof body.chunked !== 'boolean') {
+        throw new ApiError(400, '"chunked" must be true or false');
+      }
       state.faults.push({
         path,
         method: method?.toUpperCase(),
@@ -167,6 +175,8 @@ export function devRoutes(
         contentType: contentType as string | undefined,
         delayMs,
         remaining: times,
+        padBytes,
+        chunked: body.chunked === true,
       });
       return { ok: true, pending: state.faults.length };
     },

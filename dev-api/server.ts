@@ -21,6 +21,7 @@ import {
   isOwnOrigin,
   normalisedPath,
 } from './loopback.js';
+import { paddedBody } from './padded-body.js';
 import { RealTunnelSessions } from './real-tunnel/real-tunnel-sessions.js';
 import type { SessionPeers } from './session-peers.js';
 import { TokenIssuer } from './token-issuer.js';
@@ -194,6 +195,17 @@ export function createDevApi(options: DevApiOptions = {}): DevApi {
     if (fault.status === undefined) return undefined;
     reply.code(fault.status);
     if (fault.body === undefined) return reply.send();
+    if (fault.padBytes !== undefined || fault.chunked) {
+      const { length, stream } = paddedBody(fault.body, fault.padBytes ?? 0);
+      if (!fault.chunked) reply.header('Content-Length', String(length));
+      const text = typeof fault.body === 'string';
+      return reply
+        .type(
+          fault.contentType ??
+            (text ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8'),
+        )
+        .send(stream);
+    }
     if (typeof fault.body === 'string') {
       return reply.type(fault.contentType ?? 'text/plain; charset=utf-8').send(fault.body);
     }

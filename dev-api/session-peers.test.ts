@@ -98,7 +98,13 @@ describe('the session peers of the local API service', () => {
 
   it('refuse a session they cannot take: 503, and the session is not left open', async () => {
     peers.failOpen = new Error('no namespace today');
+    // The operator is told why on the service's error output; the test reads it instead.
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const res = await connect();
+    expect(stderr).toHaveBeenCalledWith(
+      'dev-api: the tunnel of server de-fra-1 failed: no namespace today\n',
+    );
+    stderr.mockRestore();
     expect(res.status).toBe(503);
     expect(res.json).toEqual({ error: 'The server could not take the session' });
     const status = await h.call('/api/sessions/status', { token });

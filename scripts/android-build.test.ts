@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { DEVICE_STORAGE_KEY } from '../src/models/stored-keys';
+import { BUILD_STAMP, buildSettings } from './build-settings.mjs';
 
 // The Android shell ships what `npm run build:android` writes. The browser build's tools
 // (the simulated device and tunnel, the console controls, the device panel with its F2 key
@@ -102,5 +103,15 @@ describe('the Android build', () => {
   it('refuses to build without the API address', () => {
     expect(unset.code).not.toBe(0);
     expect(unset.output).toContain('VITE_API_BASE_URL');
+  });
+});
+
+describe('the browser build', () => {
+  it('records the settings it was made with, so that npm start does not build again', () => {
+    expect(browser.code, browser.output).toBe(0);
+    expect(browser.output.trim()).toBe('');
+    expect(browser.files.get(BUILD_STAMP)).toBe(
+      buildSettings({ ...process.env, VITE_API_BASE_URL: '' }),
+    );
   });
 });

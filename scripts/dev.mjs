@@ -1,12 +1,13 @@
-// `npm run dev`: the local API service on 127.0.0.1:8787 (API only) and the Vite dev server,
-// which forwards /api and /__dev to it. Extra arguments go to Vite.
+// `npm run dev`: the local API service on 127.0.0.1:${PORT:-8787} (API only), as `npm start`
+// runs it, and the Vite dev server, which forwards /api and /__dev to it. Extra arguments go
+// to Vite.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// The Vite proxy points at this port.
-const API_PORT = '8787';
+// The service reads and checks PORT itself; the Vite proxy follows it there.
+const API_PORT = process.env.PORT?.trim() || '8787';
 
 const children = [];
 let stopping = false;
@@ -36,6 +37,7 @@ start('dev-api', ['--import', 'tsx', join(root, 'dev-api', 'main.ts'), '--api-on
 });
 start('vite', [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), ...process.argv.slice(2)], {
   ...process.env,
+  DEV_API_URL: `http://127.0.0.1:${API_PORT}`,
 });
 
 process.on('SIGINT', () => stopAll(0));

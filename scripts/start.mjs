@@ -1,17 +1,20 @@
 // `npm start`: builds the app when the build is missing or stale, then serves it with the
 // local API service on 127.0.0.1:${PORT:-8787}.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { tsImport } from 'tsx/esm/api';
 
+import { BUILD_STAMP, buildSettings } from './build-settings.mjs';
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
 const builtIndex = join(dist, 'index.html');
-// The build settings it was made with; a change of them needs a new build too.
-const stampFile = join(dist, '.build-settings.json');
+// The build settings it was made with, written by every build (`npm run build` too); a
+// change of them needs a new build.
+const stampFile = join(dist, BUILD_STAMP);
 const SOURCES = [
   'src',
   'assets',
@@ -30,16 +33,6 @@ function newestMtime(path) {
   let newest = stat.mtimeMs;
   for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
   return newest;
-}
-
-function buildSettings() {
-  return JSON.stringify(
-    Object.fromEntries(
-      Object.entries(process.env)
-        .filter(([name]) => name.startsWith('VITE_'))
-        .sort(([a], [b]) => a.localeCompare(b)),
-    ),
-  );
 }
 
 function buildReason() {
@@ -82,7 +75,6 @@ if (reason) {
     process.stderr.write('The app did not build; see the messages above.\n');
     process.exit(code ?? 1);
   }
-  writeFileSync(stampFile, buildSettings());
 }
 
 // The service is TypeScript; tsx compiles it on load, for this import only.

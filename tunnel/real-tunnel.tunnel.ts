@@ -19,7 +19,7 @@ import { AuthProvider } from '../src/providers/auth-provider';
 import { VpnProvider } from '../src/providers/vpn-provider';
 import { ApiClient } from '../src/services/api-client';
 import { AuthService } from '../src/services/auth-service';
-import { resetPublicClientForTests, VpnService } from '../src/services/vpn-service';
+import { VpnService } from '../src/services/vpn-service';
 import {
   bringUp,
   latestHandshakes,
@@ -112,7 +112,6 @@ describe.skipIf(unavailable !== null)('a real WireGuard tunnel', () => {
     const steps = [() => client?.stop(), () => clientNamespaces.deleteAll(), () => h?.close()];
     const failures: unknown[] = [];
     for (const cleanUp of steps) await Promise.resolve(cleanUp()).catch((e) => failures.push(e));
-    resetPublicClientForTests();
     expect(failures, 'clean-up failures').toEqual([]);
     const left = (await listNamespaces()).filter(
       (name) => name.startsWith(`cv${tag}`) || (hub !== '' && name.startsWith(hub.slice(0, -4))),
@@ -123,7 +122,6 @@ describe.skipIf(unavailable !== null)('a real WireGuard tunnel', () => {
   it('carries the engine’s configuration to the server the service named, until disconnect', async () => {
     const started = Date.now();
     h = await startDevApi({ realTunnel: true });
-    resetPublicClientForTests();
     const host = recordingHost(h.url);
     const { platform } = host;
 

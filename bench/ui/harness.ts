@@ -198,6 +198,33 @@ export function removeProfile(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
+/**
+ * Fails unless the page is drawing frames at a normal pace. A page behind another in its
+ * window still says it is visible, but gets a frame about once a second, so its figures
+ * would be of a page no one sees.
+ */
+export async function assertDrawing(page: Page): Promise<void> {
+  const frames = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let count = 0;
+        const started = performance.now();
+        const frame = () => {
+          count++;
+          if (performance.now() - started < 300) requestAnimationFrame(frame);
+          else resolve(count);
+        };
+        requestAnimationFrame(frame);
+        // A page that draws nothing at all answers too.
+        setTimeout(() => resolve(count), 1_000);
+      }),
+  );
+  if (frames < 6)
+    throw new Error(
+      `The page measured drew ${frames} frames in 300 ms, so it is not on screen: ${page.url()}`,
+    );
+}
+
 export async function throttle(page: Page, rate = CPU_SLOWDOWN): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });

@@ -28,14 +28,16 @@ export class DevPanel {
   }
 
   /** A section of the panel, opened if it was folded. */
-  section(title: 'Device' | 'Tunnel' | 'Remote and keys' | 'Service'): Locator {
+  section(title: 'Device' | 'Tunnel' | 'Remote and keys' | 'Service' | 'Log'): Locator {
     return this.page
       .getByRole('complementary', { name: 'Device panel' })
       .locator('details')
       .filter({ has: this.page.locator(`summary:text-is("${title}")`) });
   }
 
-  async expand(title: 'Device' | 'Tunnel' | 'Remote and keys' | 'Service'): Promise<Locator> {
+  async expand(
+    title: 'Device' | 'Tunnel' | 'Remote and keys' | 'Service' | 'Log',
+  ): Promise<Locator> {
     const section = this.section(title);
     if ((await section.getAttribute('open')) === null) {
       await section.locator('summary').first().click();

@@ -1,6 +1,7 @@
 import { setupServer } from 'msw/node';
 
 import { signAccessToken } from '../services/test-support/jwt';
+import { plantedFaults } from './test-support/chaos-plants';
 import {
   type ChaosTools,
   describeSteps,
@@ -8,10 +9,24 @@ import {
   type ScheduleResult,
 } from './test-support/chaos-run';
 
+// The credential check, with a switch a planted fault can turn off.
+const unsafeCheck = vi.hoisted(() => ({ off: false }));
+vi.mock('../services/wireguard-tunnel-service', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../services/wireguard-tunnel-service')>();
+  return {
+    ...real,
+    refuseUnsafeCredential: (...args: Parameters<typeof real.refuseUnsafeCredential>) => {
+      if (!unsafeCheck.off) real.refuseUnsafeCredential(...args);
+    },
+  };
+});
+
 // The full run (`npm run chaos`) sets these; the unit tests run a short fixed stretch.
 const SCHEDULES = Number(process.env.CHAOS_SCHEDULES ?? 50);
 const FIRST_SEED = Number(process.env.CHAOS_FIRST_SEED ?? 1);
 const REPLAY = process.env.CHAOS_SEED !== undefined ? Number(process.env.CHAOS_SEED) : null;
+// Each planted fault must show within this many schedules.
+const PLANT_BUDGET = Number(process.env.CHAOS_PLANT_BUDGET ?? 200);
 const START = new Date(2030, 5, 1, 12, 0, 0);
 
 const server = setupServer();
@@ -34,6 +49,40 @@ async function tools(): Promise<ChaosTools> {
     },
   };
 }
+
+/** Runs seeds in order on fake time; stops after the first one with a violation when asked. */
+async function runSeeds(
+  kit: ChaosTools,
+  seeds: readonly number[],
+  stopAtViolation = false,
+): Promise<{ results: ScheduleResult[]; uncaught: string[] }> {
+  const uncaught: string[] = [];
+  const onUncaught = (e: unknown) =>
+    uncaught.push(e instanceof Error ? (e.stack ?? e.message) : String(e));
+  process.on('unhandledRejection', onUncaught);
+  const results: ScheduleResult[] = [];
+  try {
+    for (const seed of seeds) {
+      vi.useFakeTimers({
+        now: START,
+        toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+      });
+      try {
+        results.push(await runSchedule(seed, kit));
+      } finally {
+        vi.clearAllTimers();
+        vi.useRealTimers();
+      }
+      if (stopAtViolation && (results.at(-1)!.violations.length > 0 || uncaught.length > 0)) break;
+    }
+  } finally {
+    process.off('unhandledRejection', onUncaught);
+  }
+  return { results, uncaught };
+}
+
+const seedsFrom = (first: number, count: number) =>
+  Array.from({ length: count }, (_, i) => first + i);
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterAll(() => server.close());
@@ -66,31 +115,52 @@ describe('the engine under chaos', () => {
     `keeps its promises over ${REPLAY !== null ? 'one replayed' : SCHEDULES} seeded schedules`,
     async () => {
       const kit = await tools();
-      const uncaught: string[] = [];
-      const onUncaught = (e: unknown) =>
-        uncaught.push(e instanceof Error ? (e.stack ?? e.message) : String(e));
-      process.on('unhandledRejection', onUncaught);
-      const results: ScheduleResult[] = [];
-      try {
-        const seeds =
-          REPLAY !== null ? [REPLAY] : Array.from({ length: SCHEDULES }, (_, i) => FIRST_SEED + i);
-        for (const seed of seeds) {
-          vi.useFakeTimers({
-            now: START,
-            toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-          });
-          try {
-            results.push(await runSchedule(seed, kit));
-          } finally {
-            vi.clearAllTimers();
-            vi.useRealTimers();
-          }
-        }
-      } finally {
-        process.off('unhandledRejection', onUncaught);
-      }
+      const seeds = REPLAY !== null ? [REPLAY] : seedsFrom(FIRST_SEED, SCHEDULES);
+      const { results, uncaught } = await runSeeds(kit, seeds);
       expect(report(results, uncaught)).toBe(0);
     },
     Math.max(60_000, SCHEDULES * 2_000),
+  );
+
+  // The run is only as good as the faults it catches: each one planted here, alone, must
+  // break a promise within the budget.
+  it.skipIf(REPLAY !== null)(
+    `catches each planted fault within ${PLANT_BUDGET} schedules`,
+    async () => {
+      const kit = await tools();
+      const missed: string[] = [];
+      const lines: string[] = [];
+      for (const fault of plantedFaults(unsafeCheck)) {
+        let remove: () => void;
+        try {
+          remove = fault.plant();
+        } catch (e) {
+          // The code it aimed at has changed shape: the table must follow it.
+          missed.push(fault.name);
+          lines.push(`  NOT PLANTED  ${fault.name}: ${(e as Error).message}`);
+          continue;
+        }
+        let caught: ScheduleResult | undefined;
+        let uncaught: string[];
+        try {
+          const run = await runSeeds(kit, seedsFrom(1, PLANT_BUDGET), true);
+          caught = run.results.find((r) => r.violations.length > 0);
+          uncaught = run.uncaught;
+        } finally {
+          remove();
+        }
+        if (caught !== undefined) {
+          lines.push(`  caught   ${fault.name}: seed ${caught.seed}, ${caught.violations[0]}`);
+        } else if (uncaught.length > 0) {
+          lines.push(`  caught   ${fault.name}: uncaught ${uncaught[0].split('\n')[0]}`);
+        } else {
+          missed.push(fault.name);
+          lines.push(`  MISSED   ${fault.name}`);
+        }
+      }
+      console.log(`chaos, planted faults:\n${lines.join('\n')}`);
+      expect(missed).toEqual([]);
+    },
+    120_000,
   );
 });

@@ -166,8 +166,13 @@ export class RingLog implements Log {
 }
 
 /** Writes each entry to the console, with its level's method. */
+/** One entry as one line of text: `[scope] message (error)`. */
+export function logLine(entry: LogEntry): string {
+  return `[${entry.scope}] ${entry.message}${entry.error ? ` (${entry.error})` : ''}`;
+}
+
 export const consoleSink: LogSink = (entry) => {
-  const line = `[${entry.scope}] ${entry.message}${entry.error ? ` (${entry.error})` : ''}`;
+  const line = logLine(entry);
   const c = (globalThis as { console?: Record<LogLevel, (text: string) => void> }).console;
   c?.[entry.level](line);
 };

@@ -1,3 +1,4 @@
+import { type Log, RingLog } from './log';
 import type { Preferences } from './platform';
 
 /**
@@ -6,6 +7,9 @@ import type { Preferences } from './platform';
  * another type reads as absent. Each store says how it reads, writes and removes a text.
  */
 export abstract class TextPreferences implements Preferences {
+  /** @param log where a value that is not JSON is noted */
+  constructor(private readonly log: Log = new RingLog()) {}
+
   protected abstract readText(key: string): Promise<string | null>;
   protected abstract writeText(key: string, text: string): Promise<void>;
   abstract remove(key: string): Promise<void>;
@@ -16,6 +20,8 @@ export abstract class TextPreferences implements Preferences {
     try {
       return JSON.parse(text) as unknown;
     } catch {
+      // The parser's message may quote the stored text, so the line leaves it out.
+      this.log.warn('preferences', `The stored ${key} is not JSON; it reads as absent`);
       return undefined;
     }
   }

@@ -1,6 +1,6 @@
 import { AuthStatus } from '../models/auth-status';
 import type { UserModel } from '../models/user-model';
-import type { LifecycleState, Platform } from '../platform/platform';
+import type { LifecycleState, Log, Platform } from '../platform/platform';
 import { platform as installedPlatform } from '../platform/platform';
 import type { ApiClient } from '../services/api-client';
 import { AuthException, type AuthService, LOGIN_FAILED_MESSAGE } from '../services/auth-service';
@@ -9,6 +9,7 @@ import { Observable } from './observable';
 
 export { AuthStatus };
 
+const SCOPE = 'auth';
 const AUTHORIZATION_WORDS = ['unauthorized', 'invalid', 'expired'];
 
 /** Shown on the sign-in screen after the service ended the session. */
@@ -34,6 +35,7 @@ export class AuthProvider extends Observable {
   private readonly _stopLifecycle: () => void;
   private readonly _stopRefusals: () => void;
   private readonly _beforeSignOut = new Set<() => Promise<void>>();
+  private readonly _log: Log;
 
   constructor(
     private readonly _apiClient: ApiClient,
@@ -41,6 +43,7 @@ export class AuthProvider extends Observable {
     platform: Platform = installedPlatform(),
   ) {
     super();
+    this._log = platform.log;
     this._stopLifecycle = platform.lifecycle.onStateChange((state) =>
       this.didChangeAppLifecycleState(state),
     );
@@ -81,8 +84,8 @@ export class AuthProvider extends Observable {
     let loggedIn: boolean;
     try {
       loggedIn = await this._authService.isLoggedIn();
-    } catch {
-      // An unreadable store cannot prove a session; starting signed out beats hanging in loading.
+    } catch (e) {
+      this._log.warn(SCOPE, 'token store unreadable; starting signed out', e);
       loggedIn = false;
     }
     if (this.isDisposed) return;
@@ -97,7 +100,8 @@ export class AuthProvider extends Observable {
     try {
       // An empty stored address means none, like every other empty entry of the store.
       this._rememberedEmail = (await this._apiClient.loadRememberedEmail()) || null;
-    } catch {
+    } catch (e) {
+      this._log.info(SCOPE, 'remembered e-mail unreadable; the field starts empty', e);
       this._rememberedEmail = null;
     }
     this.notifyListeners();
@@ -111,8 +115,8 @@ export class AuthProvider extends Observable {
   async _silentRefreshIfNeeded(): Promise<void> {
     try {
       if (await this._apiClient.isTokenExpiringSoon()) await this._apiClient.refreshTokens();
-    } catch {
-      // A later request or validation will find out.
+    } catch (e) {
+      this._log.info(SCOPE, 'silent refresh failed; a later request or validation finds out', e);
     }
   }
 
@@ -125,7 +129,10 @@ export class AuthProvider extends Observable {
       return;
     } catch (e) {
       // Time-outs, network and other failures are temporary: the user stays signed in.
-      if (!isSessionRejection(e)) return;
+      if (!isSessionRejection(e)) {
+        this._log.info(SCOPE, 'user check failed; not a rejection, so still signed in', e);
+        return;
+      }
     }
     if (this.isDisposed) return;
     if (await this._apiClient.refreshTokens()) {
@@ -133,8 +140,8 @@ export class AuthProvider extends Observable {
       try {
         this._user = await this._authService.fetchUser();
         this.notifyListeners();
-      } catch {
-        // The refreshed session stands; the record can come later.
+      } catch (e) {
+        this._log.info(SCOPE, 'user record not loaded; the refreshed session stands', e);
       }
       return;
     }
@@ -146,7 +153,8 @@ export class AuthProvider extends Observable {
     let renewable = false;
     try {
       renewable = Boolean(await this._apiClient.getRefreshToken());
-    } catch {
+    } catch (e) {
+      this._log.warn(SCOPE, 'refresh token unreadable; kept for the next try', e);
       renewable = true;
     }
     if (!renewable && !this.isDisposed) await this._endExpiredSession();
@@ -163,8 +171,9 @@ export class AuthProvider extends Observable {
       await this._runBeforeSignOut();
       try {
         await this._authService.logout();
-      } catch {
+      } catch (e) {
         // Only the store can fail here; the server has already rejected the session.
+        this._log.warn(SCOPE, 'tokens not cleared after a rejection; signed out anyway', e);
       }
       if (this.isDisposed) return;
       this._sessionExpired = true;
@@ -239,8 +248,8 @@ export class AuthProvider extends Observable {
     for (const hook of [...this._beforeSignOut]) {
       try {
         await hook();
-      } catch {
-        // Signing out goes on whatever the hook met.
+      } catch (e) {
+        this._log.warn(SCOPE, 'sign-out hook failed; signing out goes on', e);
       }
     }
   }

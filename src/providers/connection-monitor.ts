@@ -1,21 +1,21 @@
 import { isJsonObject, JsonNumber, type JsonValue, readText, readValue } from '../models/json';
 import { type VpnConnectionState, VpnConnectionStatus } from '../models/vpn-connection-state';
 import type { Platform, TunnelStage } from '../platform/platform';
-import { NativeAppControl } from '../services/native-app-control';
 import type { VpnService } from '../services/vpn-service';
-import type { VpnStateStorage } from '../services/vpn-state-storage';
 import type { TunnelStageStream } from '../services/wireguard-tunnel-service';
+import { DURATION_TICK_MS } from './live-figures';
 import type { TimeLimits } from './time-limits';
 
+export { DURATION_TICK_MS } from './live-figures';
+
+const SCOPE = 'vpn.monitor';
 export const SESSION_POLL_LIMIT_MS = 10_000;
-export const DURATION_TICK_MS = 1_000;
 export const SPEED_TICK_MS = 3_000;
 const SPEED_EVERY_TICKS = SPEED_TICK_MS / DURATION_TICK_MS;
 export const HEALTH_CHECK_MS = 45_000;
 export const SESSION_POLL_MS = 60_000;
 export const SESSION_POLL_DELAY_MS = 3_000;
 export const RESTORED_TUNNEL_CHECK_MS = 2_000;
-export const UPLOAD_SHARE = 0.4;
 
 export const HEALTHY_STAGES: ReadonlySet<TunnelStage> = new Set([
   'connected',
@@ -23,42 +23,38 @@ export const HEALTHY_STAGES: ReadonlySet<TunnelStage> = new Set([
   'authenticating',
 ]);
 
-// Speeds are megabits per second and totals megabytes: one second adds speed ÷ 8.
-const MB_PER_SPEED_SECOND = 1 / 8;
-
 type Timer = ReturnType<typeof setTimeout>;
 
-/** The connection a monitor watches: the provider's live state, read and written through this. */
+/**
+ * The connection a monitor watches. The monitor only reads it and reports; its owner changes
+ * its own state.
+ */
 export interface MonitoredConnection {
   isDisposed(): boolean;
   state(): VpnConnectionState;
   /** The open API session, polled while set. */
   sessionId(): string | null;
-  /** Replaces the live snapshot and notifies. */
-  updateState(state: VpnConnectionState): void;
-  /** A dead connection is being taken down: it will not be recorded. */
-  forgetSession(): void;
-  /** The dead connection is down: show it lost. */
-  showConnectionLost(): void;
+  /** A second has passed; every third time the speed figures are renewed with it. */
+  tick(renewSpeeds: boolean): void;
+  /** The tunnel or the session was found dead: the owner takes the connection down. */
+  lost(found: 'tunnel' | 'session'): Promise<void>;
 }
 
-/** What a monitor needs of the tunnel: its stages and a way to stop it. */
+/** What a monitor needs of the tunnel: its stages. */
 export interface MonitoredTunnel {
   readonly statusStream: TunnelStageStream;
-  stopTunnel(): Promise<void>;
 }
 
 export interface ConnectionMonitorParts {
   tunnel: MonitoredTunnel;
-  stateStorage: Pick<VpnStateStorage, 'saveDisconnected'>;
-  vpnService: Pick<VpnService, 'generateSpeed' | 'fetchSessionStatus' | 'disconnect'>;
+  vpnService: Pick<VpnService, 'fetchSessionStatus'>;
   limits: TimeLimits;
   platform: Platform;
 }
 
 /**
  * The live monitoring of a connection that is up: the time and speed ticks, the tunnel stage
- * and its health check, the session poll, and taking a dead connection down.
+ * and its health check, and the session poll, reporting a dead connection to its owner.
  */
 export class ConnectionMonitor {
   /** The time tick, which also runs the speed tick every third time. */
@@ -70,7 +66,7 @@ export class ConnectionMonitor {
   private _stageSubscription: (() => void) | null = null;
   private _lastStage: TunnelStage | null = null;
   private _badStageCount = 0;
-  private _autoDisconnecting = false;
+  private _reportingLoss = false;
 
   constructor(
     private readonly _connection: MonitoredConnection,
@@ -91,31 +87,11 @@ export class ConnectionMonitor {
     let ticks = 0;
     this._durationTimer = setInterval(() => {
       if (this._connection.isDisposed()) return;
-      const s = this._connection.state();
-      this._connection.updateState(
-        s.copyWith({
-          connectedDuration: s.connectedDuration + DURATION_TICK_MS,
-          totalDownloadMb: s.totalDownloadMb + s.downloadSpeed * MB_PER_SPEED_SECOND,
-          totalUploadMb: s.totalUploadMb + s.uploadSpeed * MB_PER_SPEED_SECOND,
-        }),
-      );
       ticks = (ticks + 1) % SPEED_EVERY_TICKS;
-      if (ticks === 0) this._renewSpeeds();
+      this._connection.tick(ticks === 0);
     }, DURATION_TICK_MS);
     this._startHealthMonitor();
     this._startSessionPoll();
-  }
-
-  /** The three-second tick: new speed figures. */
-  private _renewSpeeds(): void {
-    if (this._connection.isDisposed()) return;
-    const speeds = this._parts.vpnService;
-    this._connection.updateState(
-      this._connection.state().copyWith({
-        downloadSpeed: speeds.generateSpeed(),
-        uploadSpeed: speeds.generateSpeed() * UPLOAD_SHARE,
-      }),
-    );
   }
 
   /** Cancels every timer and the stage subscription. */
@@ -155,10 +131,6 @@ export class ConnectionMonitor {
     );
   }
 
-  private _isIdle(): boolean {
-    return this._connection.state().status === VpnConnectionStatus.disconnected;
-  }
-
   private _startHealthMonitor(): void {
     this._badStageCount = 0;
     this._lastStage = null;
@@ -166,8 +138,8 @@ export class ConnectionMonitor {
       (stage) => {
         this._lastStage = stage;
       },
-      () => {
-        // A stream error says nothing about the tunnel; keep listening.
+      (e) => {
+        this._parts.platform.log.info(SCOPE, 'stage stream error; still listening', e);
       },
     );
     this._healthTimer = setInterval(() => void this._checkHealth(), HEALTH_CHECK_MS);
@@ -207,45 +179,24 @@ export class ConnectionMonitor {
         SESSION_POLL_LIMIT_MS,
         () => new Error('Session status timed out'),
       );
-    } catch {
-      return; // An unreachable API never ends a connection; the next tick tries again.
+    } catch (e) {
+      // An unreachable API never ends a connection; the next tick tries again.
+      this._parts.platform.log.info(SCOPE, 'session poll failed; kept until an answer says', e);
+      return;
     }
     if (!this._isConnected() || this._connection.sessionId() !== polledId) return;
     if (sessionIsGone(body, polledId)) await this.autoDisconnectDead('session');
   }
 
-  /**
-   * Takes a dead connection down, with no history entry. A session the service already
-   * dropped is left alone; the session of a dead tunnel is closed afterwards, so the service
-   * does not count a connection that is no longer up.
-   */
+  /** Stops watching and reports the loss, once while the owner takes the connection down. */
   async autoDisconnectDead(found: 'tunnel' | 'session'): Promise<void> {
-    if (this._autoDisconnecting) return;
-    this._autoDisconnecting = true;
-    const sessionId = this._connection.sessionId();
+    if (this._reportingLoss) return;
+    this._reportingLoss = true;
     try {
       this.stop();
-      this._connection.forgetSession();
-      await this._parts.tunnel.stopTunnel();
-      try {
-        await this._parts.stateStorage.saveDisconnected();
-      } catch {
-        // The tunnel is down either way; the connection must not look alive.
-      }
-      await NativeAppControl.setVpnConnected(false, this._parts.platform);
-      if (this._connection.isDisposed()) return;
-      this._connection.showConnectionLost();
-      // Without an id this closes the user's session as the service knows it; only while no
-      // newer connect has begun, which would otherwise lose its own.
-      if (found === 'tunnel' && (sessionId !== null || this._isIdle())) {
-        try {
-          await this._parts.vpnService.disconnect(sessionId);
-        } catch {
-          // Best effort: the service expires sessions it no longer hears from.
-        }
-      }
+      await this._connection.lost(found);
     } finally {
-      this._autoDisconnecting = false;
+      this._reportingLoss = false;
     }
   }
 }

@@ -68,22 +68,24 @@ async function signedIn(refreshGraceSeconds: number) {
 }
 
 describe('a refresh whose answer is lost', () => {
-  it.each<[string, number, number, number, boolean]>([
-    // [case, grace window (s), answers dropped, wait before the retry (ms), signed in after]
-    ['retried at once', 60, 1, 0, true],
-    ['retried later within the window', 60, 2, 30_000, true],
-    ['retried after the window', 60, 2, 61_000, false],
-    ['retried at once, by a service without a window', 0, 1, 0, false],
-  ])('%s', async (_case, grace, drops, wait, stays) => {
+  it.each<[string, number, 'the first' | 'every', number, boolean]>([
+    // [case, grace window (s), refresh answers lost, wait before the next check (ms), signed in after]
+    ['retried at once', 60, 'the first', 0, true],
+    ['retried later within the window', 60, 'every', 30_000, true],
+    ['retried after the window', 60, 'every', 61_000, false],
+    ['retried at once, by a service without a window', 0, 'the first', 0, false],
+  ])('%s', async (_case, grace, lost, wait, stays) => {
     const { auth, platform, firstRefresh } = await signedIn(grace);
-    service.drops = drops;
+    service.drops = lost === 'the first' ? 1 : Number.POSITIVE_INFINITY;
 
     // The app checks its session: the refresh goes out, the answer never comes back.
     await auth._validateTokenInBackground();
-    if (drops > 1) {
+    if (lost === 'every') {
       // Every try failed on the network: nothing is proven, so nothing is ended.
       expect(auth.isAuthenticated).toBe(true);
       expect(await platform.secureStore.read(REFRESH_TOKEN_KEY)).toBe(firstRefresh);
+      // The network is back some time later, and so is the app.
+      service.drops = 0;
       service.clock += wait;
       await auth._validateTokenInBackground();
     }

@@ -46,9 +46,9 @@ export class TunnelLine {
 
   private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
     const run = this._last.then(operation);
-    this._last = run.catch(() => {
-      // A failed start leaves no tunnel; the next operation runs regardless.
-    });
+    // The caller has the outcome; the queue only waits for it to settle, failed or not (a
+    // failed start leaves no tunnel).
+    this._last = Promise.allSettled([run]);
     return run;
   }
 }

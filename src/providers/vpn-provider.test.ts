@@ -430,6 +430,27 @@ describe('connect failures', () => {
     expect(e.provider.state).toBe(VpnConnectionState.disconnected);
   });
 
+  it.each([
+    ['times out on the wire', new VpnServiceException('timed out', 'timeout'), ['{}']],
+    ['is refused', new VpnServiceException('Access denied.', 'forbidden'), []],
+  ])('a session request abandoned at 20 s that then %s', async (_name, late, closes) => {
+    const e = await start();
+    let fail = (_e: Error) => {};
+    vi.spyOn(e.vpnService, 'connect').mockReturnValue(new Promise((_r, reject) => (fail = reject)));
+    const attempt = e.provider.toggleConnection();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await attempt;
+    expect(e.provider.connectionError).toBe(
+      'Connection timed out. Please check your internet and try again.',
+    );
+    expect(e.platform.preferences.data.get('vpn_connect_pending')).toBe('');
+    fail(late);
+    await settle();
+    // The service may have opened a session that no answer will name.
+    expect(e.requests('/sessions/disconnect').map((r) => r.body)).toEqual(closes);
+    expect(e.platform.preferences.data.has('vpn_connect_pending')).toBe(false);
+  });
+
   it('a session request that times out on the wire closes what the service may have opened', async () => {
     const e = await start();
     vi.spyOn(e.vpnService, 'connect').mockRejectedValue(
@@ -1139,6 +1160,24 @@ describe('refreshServers while connected', () => {
   });
 });
 
+describe('refreshServers while disconnected', () => {
+  it('reloads the list only: a marker left behind is not restored', async () => {
+    const e = await start();
+    // A disconnect whose marker could not be cleared leaves it behind.
+    const d = e.platform.preferences.data;
+    d.set('vpn_connected', true);
+    d.set('vpn_server_id', 'jp-tyo-1');
+    d.set('vpn_server_city', 'Tokyo');
+    api.server.use(route.get('/servers', () => rawJson('[{"id":"fr-par-1","ping":9}]')));
+    await e.provider.refreshServers();
+    expect(e.provider.servers.map((s) => s.id)).toEqual(['fr-par-1']);
+    expect(e.provider.selectedServer?.id).toBe('fr-par-1');
+    expect(e.provider.state).toBe(VpnConnectionState.disconnected);
+    expect(e.requests('/sessions/disconnect')).toHaveLength(0);
+    expect(e.connectedFlags()).toEqual([]);
+  });
+});
+
 describe('server choice and preferences', () => {
   const server = (id: string, ping: number) =>
     new VpnServer({
@@ -1195,7 +1234,7 @@ describe('server choice and preferences', () => {
 
   it('takes the selected server and its protocol, and a later protocol alone', async () => {
     const p = (await start()).provider;
-    p.selectServer(p.servers[1]);
+    expect(p.selectServer(p.servers[1])).toBe(true);
     expect([p.selectedServer?.id, p.protocol]).toEqual(['jp-tyo-1', 'openvpn']);
     p.setProtocol('wireguard');
     expect([p.selectedServer?.id, p.protocol]).toEqual(['jp-tyo-1', 'wireguard']);
@@ -1214,7 +1253,7 @@ describe('server choice and preferences', () => {
       }
       expect(p.state.status).toBe(phase);
       const before = e.notifications;
-      p.selectServer(server('other', 1));
+      expect(p.selectServer(server('other', 1))).toBe(false);
       p.setProtocol('openvpn');
       expect([p.selectedServer?.id, p.protocol, e.notifications]).toEqual([
         'de-fra-1',

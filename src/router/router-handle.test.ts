@@ -1,4 +1,6 @@
 import { AuthStatus } from '../models/auth-status';
+import { createMemoryPlatform } from '../platform/memory';
+import { installPlatform } from '../platform/platform';
 import { authRedirect, REDIRECT_LIMIT, type RedirectRule, resolveRedirects } from './redirect';
 import { type AuthSource, RouterHandle } from './router-handle';
 import { initialLocationFor } from './routes';
@@ -197,6 +199,8 @@ describe('RouterHandle', () => {
   });
 
   it('passes on to the next handler when one declines, and counts a throwing one as handled', () => {
+    const platform = createMemoryPlatform();
+    installPlatform(platform);
     const r = signedIn('/settings/split-tunnel');
     const seen: string[] = [];
     r.backDispatcher.register('page', () => {
@@ -210,5 +214,8 @@ describe('RouterHandle', () => {
     expect(r.back()).toBe(true);
     expect(seen).toEqual(['declines', 'throws']);
     expect(r.location).toBe('/settings/split-tunnel');
+    expect(platform.log.recent()).toMatchObject([
+      { level: 'error', scope: 'back', error: 'Error: boom' },
+    ]);
   });
 });

@@ -181,34 +181,30 @@ describe('isTokenExpiringSoon', () => {
   });
 });
 
-/**
- * The two refresh flavours read the same answer; they differ only on an empty new refresh
- * token (stand-alone stores it, the interceptor's keeps the old one).
- */
+/** The stand-alone call and the interceptor's refresh are one refresh: the same answer, stored alike. */
 const refreshFlavours = [
   {
     name: 'refreshTokens',
     run: (s: ReturnType<typeof setup>) => s.apiClient.refreshTokens(),
-    emptyRefreshStored: '',
   },
   {
     name: '_doRefresh',
     run: (s: ReturnType<typeof setup>) =>
       new _AuthInterceptor(
         s.platform.secureStore,
-        createHttpClient(s.platform.config),
-        s.platform.config,
+        createHttpClient(s.platform),
+        s.platform,
       )._doRefresh(),
-    emptyRefreshStored: 'R1',
   },
 ];
 
-describe.each(refreshFlavours)('$name', ({ run, emptyRefreshStored }) => {
+describe.each(refreshFlavours)('$name', ({ run }) => {
   it.each([
     ['both tokens', '{"access_token":"A2","refresh_token":"R2"}', true, 'A2', 'R2'],
     ['no new refresh token', '{"access_token":"A2"}', true, 'A2', 'R1'],
     ['a null new refresh token', '{"access_token":"A2","refresh_token":null}', true, 'A2', 'R1'],
-    ['an empty new refresh token', '{"access_token":"A2","refresh_token":""}', true, 'A2', 'EMPTY'],
+    // An empty one stored would leave nothing to renew the session with next time.
+    ['an empty new refresh token', '{"access_token":"A2","refresh_token":""}', true, 'A2', 'R1'],
     ['an empty access token', '{"access_token":"","refresh_token":"R2"}', false, 'A1', 'R1'],
     ['no access token', '{"refresh_token":"R2"}', false, 'A1', 'R1'],
     ['a numeric access token', '{"access_token":5}', false, 'A1', 'R1'],
@@ -218,7 +214,7 @@ describe.each(refreshFlavours)('$name', ({ run, emptyRefreshStored }) => {
     const s = setup({ access: 'A1', refresh: 'R1' });
     expect(await run(s)).toBe(expected);
     expect(s.store.get(ACCESS_TOKEN_KEY)).toBe(access);
-    expect(s.store.get(REFRESH_TOKEN_KEY)).toBe(refresh === 'EMPTY' ? emptyRefreshStored : refresh);
+    expect(s.store.get(REFRESH_TOKEN_KEY)).toBe(refresh);
   });
 
   it('posts the stored refresh token without a bearer header', async () => {
@@ -508,6 +504,38 @@ describe('authorization interceptor', () => {
         }
       },
     );
+  });
+});
+
+describe('a stand-alone refresh after one has ended', () => {
+  // Each access token is renewed once: a caller late for a refresh must not spend the new
+  // refresh token, however late it is, unless the new access token itself needs renewing.
+  it.each([
+    ['sends nothing while the new token is unused and far from expiry', 'unused', 0],
+    ['sends the refresh once a request was refused with the new token', 'refused', 1],
+    ['sends the refresh when the new token is about to expire', 'expiring', 1],
+  ])('%s', async (_name, situation, sent) => {
+    vi.useFakeTimers({ now: NOW });
+    let issued = 0;
+    api.server.use(
+      route.post('/auth/refresh', async () => {
+        issued += 1;
+        return json({
+          access_token: await tokenExpiringIn(3600, `n${issued}`),
+          refresh_token: `R${issued + 1}`,
+        });
+      }),
+      route.get('/user/me', () => json({ error: 'Account disabled' }, 401)),
+    );
+    const { apiClient, store } = setup({ access: 'A1', refresh: 'R1' });
+    expect(await apiClient.refreshTokens()).toBe(true);
+    // Half an hour later, or 200 s before the new token runs out.
+    vi.setSystemTime(NOW + (situation === 'expiring' ? 3_400_000 : 1_800_000));
+    if (situation === 'refused') await apiClient.client.get('/user/me').catch(() => undefined);
+    const before = api.to('/auth/refresh').length;
+    expect(await apiClient.refreshTokens()).toBe(true);
+    expect(api.to('/auth/refresh').length - before).toBe(sent);
+    expect(store.get(REFRESH_TOKEN_KEY)).toBe(`R${issued + 1}`);
   });
 });
 

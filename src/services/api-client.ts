@@ -6,6 +6,7 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
+import { API_PATHS } from '../../contract/api';
 import {
   asJsonObject,
   isJsonNumber,
@@ -15,45 +16,36 @@ import {
   readValue,
 } from '../models/json';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, REMEMBERED_EMAIL_KEY } from '../models/stored-keys';
-import type { Platform, PlatformConfig, SecureStore } from '../platform/platform';
+import type { Log, Platform, SecureStore } from '../platform/platform';
 import { platform as installedPlatform } from '../platform/platform';
 import { createHttpClient, type HttpError, isHttpError } from './http-client';
 
 /** A token with fewer seconds than this left is refreshed before use. */
 export const TOKEN_REFRESH_MARGIN_SECONDS = 300;
 
-const REFRESH_PATH = '/auth/refresh';
 const MAX_DATE_MS = 8.64e15;
-
-/**
- * A stand-alone refresh asked for this soon after one succeeded takes that one's answer:
- * a second request would only rotate the tokens again while callers still use the first.
- */
-export const RECENT_REFRESH_MS = 2_000;
 
 /** Set on a request sent again after a refresh, so a second 401 reaches its caller instead of refreshing again. */
 const RETRIED = Symbol('authRetried');
 
 type RequestOptions = InternalAxiosRequestConfig & { [RETRIED]?: true };
 
+/** What a client needs of the platform to send requests. */
+type HttpPieces = Pick<Platform, 'config' | 'log'>;
+
 /** The API client with the signed-in user's credentials, and the one owner of those credentials. */
 export class ApiClient {
   private readonly _store: SecureStore;
-  private readonly _config: PlatformConfig;
+  private readonly _log: Log;
   private readonly _client: AxiosInstance;
   private readonly _refresher: _TokenRefresher;
 
   constructor(platform: Platform = installedPlatform()) {
     this._store = platform.secureStore;
-    this._config = platform.config;
-    this._client = createHttpClient(this._config);
-    this._refresher = new _TokenRefresher(this._store, this._config);
-    const interceptor = new _AuthInterceptor(
-      this._store,
-      this._client,
-      this._config,
-      this._refresher,
-    );
+    this._log = platform.log;
+    this._client = createHttpClient(platform);
+    this._refresher = new _TokenRefresher(this._store, platform);
+    const interceptor = new _AuthInterceptor(this._store, this._client, platform, this._refresher);
     this._client.interceptors.request.use((options) => interceptor.onRequest(options));
     this._client.interceptors.response.use(undefined, (error: unknown) =>
       interceptor.onError(error),
@@ -63,6 +55,11 @@ export class ApiClient {
   /** The authenticated client: every request through it passes the authorization interceptor. */
   get client(): AxiosInstance {
     return this._client;
+  }
+
+  /** The platform's log, for the services that talk through this client. */
+  get log(): Log {
+    return this._log;
   }
 
   /** @throws the store's error */
@@ -98,9 +95,7 @@ export class ApiClient {
    */
   async isTokenExpiringSoon(): Promise<boolean> {
     const token = await this.getAccessToken();
-    if (!token) return true;
-    const expiry = ApiClient._parseJwtExpiry(token);
-    return expiry !== null && _expiresWithinMargin(expiry);
+    return !token || _isExpiringSoon(token);
   }
 
   /** The "exp" instant of a JWT, or null when it cannot be read. Never throws; the signature is not checked. */
@@ -124,12 +119,11 @@ export class ApiClient {
   }
 
   /**
-   * Stand-alone refresh on a client without the interceptor. Answers whether a new access
-   * token was stored; never throws. A new refresh token that is empty is stored as empty.
-   * It shares one flight with the interceptor's refresh, so the refresh token is spent once.
+   * Renews the tokens on a client without the interceptor, through the same single refresh
+   * as the interceptor's. Answers whether a usable new access token is stored; never throws.
    */
   refreshTokens(): Promise<boolean> {
-    return this._refresher.run('standAlone');
+    return this._refresher.refresh().promise;
   }
 
   /**
@@ -157,43 +151,43 @@ export class ApiClient {
   }
 }
 
-/** One request that failed with 401 while a refresh was in flight, waiting for its outcome. */
-export interface _PendingRequest {
-  options: RequestOptions;
-  /** The request's own 401, given back when there is no other answer for it. */
-  error: HttpError;
-}
-
-type RefreshFlavour = 'standAlone' | 'interceptor';
-
+/** One refresh under way, with the 401 that started it when a failed request did. */
 interface Flight {
   promise: Promise<boolean>;
-  /** The 401 that started it, when the interceptor did. */
   trigger: HttpError | undefined;
 }
 
 /**
- * The one token refresh in flight, shared by every path that refreshes: the stand-alone
- * refresh and the interceptor's. The service rotates refresh tokens, so two refreshes at
- * once would spend the same token twice and the loser would read as a refused session.
+ * The one token refresh of the client: the stand-alone call, the interceptor's refresh before
+ * sending and its answer to a 401 all come here. The service rotates refresh tokens, so each
+ * access token is renewed once:
+ *
+ * - a call while a refresh is under way joins it and gets its answer;
+ * - a call while the stored access token is the one the last refresh brought, no request
+ *   has been refused with it and it is not about to expire, answers true and sends nothing
+ *   (a caller late for a refresh that just ended must not spend the new refresh token);
+ * - otherwise the stored refresh token is sent once, and the answer stored.
+ *
+ * Only the service refusing the refresh token (401 or 403) is reported as the end of the
+ * session; a network failure, a time-out or a server fault leaves the tokens for the next try.
  */
 export class _TokenRefresher {
   private _flight: Flight | null = null;
-  private _lastSuccessAt = Number.NEGATIVE_INFINITY;
+  /** The access token the last refresh stored, until a request is refused with it. */
+  private _fresh: string | null = null;
   /** The refresh token the service refused; never sent again. */
   private _refused: string | null = null;
   private readonly _refusedListeners = new Set<() => void>();
+  private readonly _log: Log;
 
   constructor(
     private readonly _store: SecureStore,
-    private readonly _config: PlatformConfig,
-  ) {}
-
-  get inFlight(): boolean {
-    return this._flight !== null;
+    private readonly _http: HttpPieces,
+  ) {
+    this._log = _http.log;
   }
 
-  /** The refresh in flight, if any, with the 401 that started it. */
+  /** The refresh under way, if any. */
   get flight(): Flight | null {
     return this._flight;
   }
@@ -203,39 +197,48 @@ export class _TokenRefresher {
     return () => this._refusedListeners.delete(listener);
   }
 
-  /** Joins the refresh in flight or starts one. Answers whether it stored a new access token. */
-  run(flavour: RefreshFlavour, trigger?: HttpError): Promise<boolean> {
-    if (this._flight) return this._flight.promise;
-    if (flavour === 'standAlone' && Date.now() - this._lastSuccessAt < RECENT_REFRESH_MS) {
-      return this._hasAccessToken();
-    }
-    const flight: Flight = { promise: this._refresh(flavour), trigger };
+  /** The service answered 401 to a request sent with `accessToken`: that token needs renewing. */
+  noteRejected(accessToken: string): void {
+    if (accessToken === this._fresh) this._fresh = null;
+  }
+
+  /**
+   * Joins the refresh under way or starts one (`trigger` is the 401 that asks for it, if any).
+   * Answers the refresh, which says whether a usable new access token is stored.
+   */
+  refresh(trigger?: HttpError): Flight {
+    if (this._flight) return this._flight;
+    const flight: Flight = { promise: this._run(), trigger };
     this._flight = flight;
     void flight.promise.finally(() => {
       if (this._flight === flight) this._flight = null;
     });
-    return flight.promise;
+    return flight;
   }
 
-  private async _refresh(flavour: RefreshFlavour): Promise<boolean> {
+  private async _run(): Promise<boolean> {
     let sent: string | null = null;
     try {
+      const access = await this._store.read(ACCESS_TOKEN_KEY);
+      if (access && access === this._fresh && !_isExpiringSoon(access)) return true;
       sent = await this._store.read(REFRESH_TOKEN_KEY);
       if (!sent || sent === this._refused) return false;
-      const answer = await _requestRefresh(this._config, sent);
+      const answer = await _requestRefresh(this._http, sent);
       // A sign-out or another account's sign-in meanwhile owns the store now.
       if ((await this._store.read(REFRESH_TOKEN_KEY)) !== sent) return false;
       if (!answer.access) return false;
       await this._store.write(ACCESS_TOKEN_KEY, answer.access);
-      if (flavour === 'standAlone') {
-        await this._store.write(REFRESH_TOKEN_KEY, answer.refresh ?? sent);
-      } else if (answer.refresh) {
-        await this._store.write(REFRESH_TOKEN_KEY, answer.refresh);
-      }
-      this._lastSuccessAt = Date.now();
+      // Without a new refresh token the one sent stays: an empty one stored would leave
+      // nothing to renew the session with at the next expiry.
+      if (answer.refresh) await this._store.write(REFRESH_TOKEN_KEY, answer.refresh);
+      this._fresh = answer.access;
       return true;
     } catch (e) {
-      if (sent && _isRefusal(e)) await this._noteRefused(sent);
+      if (sent && _isRefusal(e)) {
+        await this._noteRefused(sent);
+      } else {
+        this._log.info('auth', 'token refresh failed; the tokens stay for the next try', e);
+      }
       return false;
     }
   }
@@ -243,19 +246,14 @@ export class _TokenRefresher {
   private async _noteRefused(sent: string): Promise<void> {
     try {
       if ((await this._store.read(REFRESH_TOKEN_KEY)) !== sent) return;
-    } catch {
+    } catch (e) {
+      // Whether the refused token is still the stored one is unknown; the next refresh asks again.
+      this._log.warn('auth', 'refresh token refused, but the store could not be read', e);
       return;
     }
+    this._log.warn('auth', 'the service refused the refresh token; the session is over');
     this._refused = sent;
     for (const listener of [...this._refusedListeners]) listener();
-  }
-
-  private async _hasAccessToken(): Promise<boolean> {
-    try {
-      return Boolean(await this._store.read(ACCESS_TOKEN_KEY));
-    } catch {
-      return false;
-    }
   }
 }
 
@@ -266,33 +264,27 @@ function _isRefusal(e: unknown): boolean {
 }
 
 /**
- * Attaches the bearer token, refreshes it when it nears expiry, and answers a 401 with one
- * refresh for all requests failing meanwhile, then retries them. A 401 to a request sent
- * with an older token than the stored one is retried with the stored token at once.
+ * Attaches the bearer token, refreshes it when it nears expiry, and answers a 401 with the
+ * one refresh, after which the request is sent again with the new token. A 401 to a request
+ * sent with an older token than the stored one is retried with the stored token at once.
  */
 export class _AuthInterceptor {
-  _pendingRequests: _PendingRequest[] = [];
+  private readonly _log: Log;
 
   constructor(
     private readonly _store: SecureStore,
     private readonly _client: AxiosInstance,
-    config: PlatformConfig,
-    private readonly _refresher: _TokenRefresher = new _TokenRefresher(_store, config),
-  ) {}
-
-  /** A refresh is in flight, started by any path. */
-  get _isRefreshing(): boolean {
-    return this._refresher.inFlight;
+    http: HttpPieces,
+    private readonly _refresher: _TokenRefresher = new _TokenRefresher(_store, http),
+  ) {
+    this._log = http.log;
   }
 
   /** @throws the store's error */
   async onRequest(options: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     if (isRefreshRequest(options)) return options;
     const current = await this._store.read(ACCESS_TOKEN_KEY);
-    if (current) {
-      const expiry = ApiClient._parseJwtExpiry(current);
-      if (expiry !== null && _expiresWithinMargin(expiry)) await this._doRefresh();
-    }
+    if (current && _isExpiringSoon(current)) await this._doRefresh();
     const token = await this._store.read(ACCESS_TOKEN_KEY);
     if (token) {
       options.headers = AxiosHeaders.from(options.headers);
@@ -305,58 +297,35 @@ export class _AuthInterceptor {
   async onError(error: unknown): Promise<AxiosResponse> {
     if (!isHttpError(error)) throw error;
     const options = error.config as RequestOptions | undefined;
-    if (
-      error.response?.status !== 401 ||
-      !options ||
-      isRefreshRequest(options) ||
-      options[RETRIED]
-    ) {
-      throw error;
-    }
-    const flight = this._refresher.flight;
-    if (flight) return this._awaitParked(flight, { options, error });
+    if (error.response?.status !== 401 || !options || isRefreshRequest(options)) throw error;
+    const sentWith = _bearerOf(options);
+    this._refresher.noteRejected(sentWith);
+    if (options[RETRIED]) throw error;
     const stored = await this._readTokenOrEmpty();
-    // Another 401 may have started the refresh while the store was read.
-    const started = this._refresher.flight;
-    if (started) return this._awaitParked(started, { options, error });
-    if (stored && stored !== _bearerOf(options)) return this._retry(options, stored);
-    const refreshed = await this._refresher.run('interceptor', error);
-    if (!refreshed) throw error;
-    return this._retry(options, await this._readTokenOrEmpty());
-  }
-
-  /**
-   * One refresh behind the shared single-flight guard; a caller arriving while one is in
-   * flight waits for it and sends nothing. Answers whether a usable access token is stored
-   * afterwards. `trigger` is the 401 that started it, if any.
-   */
-  async _doRefresh(trigger?: HttpError): Promise<boolean> {
-    const joined = this._refresher.inFlight;
-    const refreshed = await this._refresher.run('interceptor', trigger);
-    return joined ? Boolean(await this._readTokenOrEmpty()) : refreshed;
-  }
-
-  /** A 401 that arrived while a refresh was in flight: retried after it, or failed with it. */
-  private async _awaitParked(flight: Flight, parked: _PendingRequest): Promise<AxiosResponse> {
-    this._pendingRequests.push(parked);
-    let refreshed: boolean;
-    try {
-      refreshed = await flight.promise;
-    } finally {
-      this._pendingRequests.splice(this._pendingRequests.indexOf(parked), 1);
+    // A refresh ended after this request was sent: the stored token is already the answer.
+    if (!this._refresher.flight && stored && stored !== sentWith) {
+      return this._retry(options, stored);
     }
+    const flight = this._refresher.refresh(error);
+    const refreshed = await flight.promise;
     const token = await this._readTokenOrEmpty();
-    if (refreshed && token) return this._retry(parked.options, token);
+    if (refreshed && token) return this._retry(options, token);
+    // A request that waited for another one's refresh fails with that request's answer.
     const trigger = flight.trigger;
-    throw trigger?.response && trigger !== parked.error
+    throw trigger?.response && trigger !== error
       ? new AxiosError(
           trigger.message,
           AxiosError.ERR_BAD_RESPONSE,
-          parked.options,
-          parked.error.request,
+          options,
+          error.request,
           trigger.response,
         )
-      : parked.error;
+      : error;
+  }
+
+  /** The one refresh: joins the one under way or starts it. Answers whether it stored a new access token. */
+  _doRefresh(): Promise<boolean> {
+    return this._refresher.refresh().promise;
   }
 
   private _retry(options: RequestOptions, token: string): Promise<AxiosResponse> {
@@ -369,7 +338,9 @@ export class _AuthInterceptor {
   private async _readTokenOrEmpty(): Promise<string> {
     try {
       return (await this._store.read(ACCESS_TOKEN_KEY)) ?? '';
-    } catch {
+    } catch (e) {
+      // Without a readable token the request goes on as the service last answered it.
+      this._log.warn('auth', 'could not read the access token', e);
       return '';
     }
   }
@@ -382,12 +353,18 @@ function _bearerOf(options: InternalAxiosRequestConfig): string {
 }
 
 function isRefreshRequest(options: InternalAxiosRequestConfig): boolean {
-  return (options.url ?? '').includes(REFRESH_PATH);
+  return (options.url ?? '').includes(API_PATHS.refresh);
 }
 
 /** Whole seconds left, truncated toward zero, below the margin; an expired token qualifies. */
 export function _expiresWithinMargin(expiry: Date, now: number = Date.now()): boolean {
   return Math.trunc((expiry.getTime() - now) / 1000) < TOKEN_REFRESH_MARGIN_SECONDS;
+}
+
+/** A token whose expiry can be read and is within the margin; one without a readable expiry is not. */
+function _isExpiringSoon(token: string): boolean {
+  const expiry = ApiClient._parseJwtExpiry(token);
+  return expiry !== null && _expiresWithinMargin(expiry);
 }
 
 /**
@@ -396,10 +373,10 @@ export function _expiresWithinMargin(expiry: Date, now: number = Date.now()): bo
  * @throws HttpError, or JsonTypeError for a malformed answer
  */
 async function _requestRefresh(
-  config: PlatformConfig,
+  http: HttpPieces,
   refreshToken: string,
 ): Promise<{ access: string | undefined; refresh: string | undefined }> {
-  const response = await createHttpClient(config).post(REFRESH_PATH, {
+  const response = await createHttpClient(http).post(API_PATHS.refresh, {
     refresh_token: refreshToken,
   });
   const body = asJsonObject(response.data, 'refresh answer');

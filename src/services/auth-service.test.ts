@@ -54,6 +54,11 @@ describe('server messages reach the user', () => {
     ['an object with neither', '{"detail":"x"}', 'Login failed. Please try again.'],
     ['an array body', '["Invalid credentials"]', 'Login failed. Please try again.'],
     ['an empty body', '', 'Login failed. Please try again.'],
+    [
+      'an "error" of thousands of characters, cut',
+      `{"error":"${'Locked. '.repeat(500)}"}`,
+      `${'Locked. '.repeat(25).slice(0, 199).trimEnd()}…`,
+    ],
   ])('sign-in 401 with %s', async (_name, body, message) => {
     api.server.use(route.post('/auth/login', () => rawJson(body, 401)));
     const error = await loginError(setup().service);

@@ -1,14 +1,16 @@
+import { API_PATHS } from '../../contract/api';
 import { asJsonObject, isJsonObject, readObject, readText } from '../models/json';
 import { UserModel } from '../models/user-model';
 import type { ApiClient } from './api-client';
-import { type HttpError, httpErrorKind, isHttpError } from './http-client';
+import { type HttpError, httpErrorKind, isHttpError, readableServerMessage } from './http-client';
 
 export const LOGIN_FAILED_MESSAGE = 'Login failed. Please try again.';
 export const USER_FAILED_MESSAGE = 'Could not load account details.';
 export const TIMEOUT_MESSAGE = 'Connection timed out. Check your internet.';
 
+/** A server text fit to show: a blank one counts as none, a long one is cut. */
 function visible(text: string | undefined): string | undefined {
-  return text !== undefined && text.trim() !== '' ? text : undefined;
+  return text !== undefined && text.trim() !== '' ? readableServerMessage(text) : undefined;
 }
 
 /** An account call failed; `message` is ready to show. */
@@ -35,7 +37,7 @@ export class AuthService {
   async login(email: string, password: string): Promise<UserModel> {
     let data: unknown;
     try {
-      data = (await this._apiClient.client.post('/auth/login', { email, password })).data;
+      data = (await this._apiClient.client.post(API_PATHS.login, { email, password })).data;
     } catch (e) {
       throw this._convert(e, LOGIN_FAILED_MESSAGE);
     }
@@ -50,9 +52,13 @@ export class AuthService {
   /** Tells the server, then always deletes the tokens. @throws only the store's error */
   async logout(): Promise<void> {
     try {
-      await this._apiClient.client.post('/auth/logout');
-    } catch {
-      // The local sign-out must not depend on the network.
+      await this._apiClient.client.post(API_PATHS.logout);
+    } catch (e) {
+      this._apiClient.log.info(
+        'auth',
+        'the service was not told of the sign-out; the tokens are deleted all the same',
+        e,
+      );
     }
     await this._apiClient.clearTokens();
   }
@@ -61,7 +67,7 @@ export class AuthService {
   async fetchUser(): Promise<UserModel> {
     let data: unknown;
     try {
-      data = (await this._apiClient.client.get('/user/me')).data;
+      data = (await this._apiClient.client.get(API_PATHS.me)).data;
     } catch (e) {
       throw this._convert(e, USER_FAILED_MESSAGE);
     }

@@ -1,5 +1,6 @@
 import { AxiosError } from 'axios';
 
+import { serverListText, serverText } from '../../contract/api';
 import { jsonFraction, JsonNumber } from '../models/json';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../models/stored-keys';
 import { createMemoryPlatform } from '../platform/memory';
@@ -7,16 +8,22 @@ import { AuthProvider } from '../providers/auth-provider';
 import { ApiClient } from './api-client';
 import { AuthService } from './auth-service';
 import {
+  ANSWER_MAX_BYTES,
+  ANSWER_TOO_LARGE,
+  answerBound,
   createHttpClient,
   HTTP_TIMEOUT_MS,
   type HttpError,
   httpErrorKind,
   isAllowedBaseUrl,
   isHttpError,
+  MAX_SERVER_MESSAGE_CHARS,
+  readableServerMessage,
+  SERVER_LIST_MAX_BYTES,
 } from './http-client';
 import { tokenExpiringIn } from './test-support/jwt';
 import { type LoopbackServer, startLoopbackServer } from './test-support/loopback-server';
-import { resetPublicClientForTests, VpnService } from './vpn-service';
+import { VpnService } from './vpn-service';
 
 // A real server, not an in-process fake: only a real socket lets the client's own
 // time-out fire, and only real bytes show how each content type is decoded.
@@ -27,7 +34,6 @@ beforeAll(async () => {
 afterEach(() => {
   vi.useRealTimers();
   server.reset();
-  resetPublicClientForTests();
 });
 afterAll(() => server.close());
 
@@ -72,7 +78,7 @@ describe('the 15-second limit', () => {
     server.answer('/slow', answer);
     useFakeClock();
     const seen = watch(
-      createHttpClient(createMemoryPlatform({ apiBaseUrl: server.baseUrl }).config).get('/slow'),
+      createHttpClient(createMemoryPlatform({ apiBaseUrl: server.baseUrl })).get('/slow'),
     );
     await server.arrived(1);
     await vi.advanceTimersByTimeAsync(14_999);
@@ -179,8 +185,7 @@ describe('the 15-second limit', () => {
 });
 
 describe('response bodies', () => {
-  const client = () =>
-    createHttpClient(createMemoryPlatform({ apiBaseUrl: server.baseUrl }).config);
+  const client = () => createHttpClient(createMemoryPlatform({ apiBaseUrl: server.baseUrl }));
 
   it.each([
     [
@@ -206,8 +211,8 @@ describe('response bodies', () => {
     [
       'a JSON body nested past any stack',
       'application/json',
-      '['.repeat(200_000),
-      '['.repeat(200_000),
+      '['.repeat(60_000),
+      '['.repeat(60_000),
     ],
   ])('%s', async (_name, contentType, body, expected) => {
     server.answer('/body', { contentType, body });
@@ -253,6 +258,177 @@ describe('response bodies', () => {
       'application/json',
       '{"load":0.0,"count":3,"name":"é"}',
     ]);
+  });
+});
+
+describe('bounded answers', () => {
+  const MB = 1024 * 1024;
+  const memory = () => createMemoryPlatform({ apiBaseUrl: server.baseUrl });
+  /** A JSON object padded with spaces to `bytes`: valid, and exactly that long. */
+  const padded = (bytes: number, chunked: boolean) => ({
+    body: '{"ok":true}',
+    padTo: bytes,
+    chunked,
+  });
+
+  it.each([
+    ['a declared length past the bound', ANSWER_MAX_BYTES + 1, false, undefined],
+    ['a declared length of 50 MB', 50 * MB, false, undefined],
+    ['a body streamed past the bound without a length', 50 * MB, true, undefined],
+    [
+      'a server list declared past its bound',
+      SERVER_LIST_MAX_BYTES + 1,
+      false,
+      SERVER_LIST_MAX_BYTES,
+    ],
+    ['a server list streamed past its bound', 50 * MB, true, SERVER_LIST_MAX_BYTES],
+  ])(
+    '%s: refused without a response, and the transfer stops',
+    async (_name, bytes, chunked, bound) => {
+      server.answer('/big', padded(bytes, chunked));
+      const platform = memory();
+      const request = createHttpClient(platform).get(
+        '/big',
+        bound === undefined ? undefined : answerBound(bound, platform.log),
+      );
+      const error = await request.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      if (!isHttpError(error)) throw new Error(`expected an HTTP error, got ${String(error)}`);
+      expect([error.code, httpErrorKind(error), error.response]).toEqual([
+        ANSWER_TOO_LARGE,
+        'badResponse',
+        undefined,
+      ]);
+      // A body this small is in the socket's buffers before the client can hang up.
+      if (bytes < 8 * MB) return;
+      const transfer = server.transferEnded();
+      // The client hung up at once: by the time another exchange is over, the server knows.
+      server.answer('/next', { body: '{}' });
+      await createHttpClient(platform).get('/next');
+      const ended = await Promise.race([transfer, Promise.resolve(null)]);
+      expect(ended).toMatchObject({ complete: false });
+      // Far from the whole body: reading stopped at the bound (plus what was already in flight).
+      expect(ended?.bytesWritten).toBeLessThan((bound ?? ANSWER_MAX_BYTES) + 8 * MB);
+    },
+  );
+
+  it.each([
+    ['with its length', false],
+    ['streamed without a length', true],
+  ])('an answer of exactly the bound, %s, arrives whole', async (_name, chunked) => {
+    const platform = memory();
+    server.answer('/small', padded(ANSWER_MAX_BYTES, chunked));
+    expect((await createHttpClient(platform).get('/small')).data).toEqual({ ok: true });
+    server.answer('/list', padded(SERVER_LIST_MAX_BYTES, chunked));
+    const list = await createHttpClient(platform).get(
+      '/list',
+      answerBound(SERVER_LIST_MAX_BYTES, platform.log),
+    );
+    expect(list.data).toEqual({ ok: true });
+  });
+
+  it('a list of 10,000 servers is read whole, well past the bound of other answers', async () => {
+    const servers = Array.from({ length: 10_000 }, (_, n) =>
+      serverText({
+        id: `de-${n}`,
+        country: 'Germany',
+        countryCode: 'DE',
+        city: 'Berlin',
+        ping: 20,
+      }),
+    );
+    const body = serverListText(servers, 'servers');
+    expect(body.length).toBeGreaterThan(10 * ANSWER_MAX_BYTES);
+    server.answer('/servers', { body });
+    const s = setup();
+    expect(await new VpnService(s.apiClient, s.platform).fetchServers()).toHaveLength(10_000);
+  });
+
+  it('an error answer past the bound is refused too, its status unread', async () => {
+    server.answer('/err', { status: 500, ...padded(ANSWER_MAX_BYTES + 1, true) });
+    const error = await createHttpClient(memory())
+      .get('/err')
+      .catch((e: unknown) => e);
+    expect(isHttpError(error) && [error.code, error.response]).toEqual([
+      ANSWER_TOO_LARGE,
+      undefined,
+    ]);
+  });
+
+  // Each caller with the message its user sees for an answer it cannot read.
+  it.each([
+    {
+      name: 'a sign-in',
+      path: '/auth/login',
+      run: (s: ReturnType<typeof setup>) => new AuthService(s.apiClient).login('a@b.test', 'pw'),
+      message: 'Login failed. Please try again.',
+    },
+    {
+      name: 'the current-user call',
+      path: '/user/me',
+      run: (s: ReturnType<typeof setup>) => new AuthService(s.apiClient).fetchUser(),
+      message: 'Could not load account details.',
+    },
+    {
+      name: 'the server list',
+      path: '/servers',
+      run: (s: ReturnType<typeof setup>) => new VpnService(s.apiClient, s.platform).fetchServers(),
+      message: 'Could not load servers.',
+    },
+    {
+      name: 'a session request',
+      path: '/sessions/connect',
+      run: (s: ReturnType<typeof setup>) =>
+        new VpnService(s.apiClient, s.platform).connect('us-1', 'wireguard'),
+      message: 'Could not connect to server. Try again.',
+    },
+  ])('$name answered with 50 MB fails with "$message"', async ({ path, run, message }) => {
+    server.answer(path, padded(50 * MB, true));
+    const s = setup({ access: await tokenExpiringIn(3600), refresh: 'R1' });
+    await expect(run(s)).rejects.toMatchObject({ message });
+    expect((await server.transferEnded()).complete).toBe(false);
+  });
+
+  it('a refresh answered with 50 MB fails without ending the session', async () => {
+    server.answer('/auth/refresh', padded(50 * MB, false));
+    const s = setup({ access: 'A1', refresh: 'R1' });
+    const refused = vi.fn();
+    s.apiClient.onRefreshRefused(refused);
+    expect(await s.apiClient.refreshTokens()).toBe(false);
+    expect(refused).not.toHaveBeenCalled();
+    expect([s.store.get(ACCESS_TOKEN_KEY), s.store.get(REFRESH_TOKEN_KEY)]).toEqual(['A1', 'R1']);
+  });
+});
+
+describe('readableServerMessage', () => {
+  const max = MAX_SERVER_MESSAGE_CHARS;
+  const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+  it.each([
+    ['a short message', 'Invalid credentials', 'Invalid credentials'],
+    ['exactly the limit', 'a'.repeat(max), 'a'.repeat(max)],
+    ['one past the limit', 'a'.repeat(max + 1), `${'a'.repeat(max - 1)}…`],
+    ['thousands of characters', 'b'.repeat(5000), `${'b'.repeat(max - 1)}…`],
+    ['emoji (surrogate pairs)', '\u{1F600}'.repeat(max + 50), `${'\u{1F600}'.repeat(max - 1)}…`],
+    [
+      'emoji that fit in UTF-16 units twice the limit',
+      '\u{1F600}'.repeat(max),
+      '\u{1F600}'.repeat(max),
+    ],
+    ['letters with a combining accent', 'e\u0301'.repeat(max + 1), `${'e\u0301'.repeat(max - 1)}…`],
+    ['joined emoji', family.repeat(max + 1), `${family.repeat(max - 1)}…`],
+    [
+      'a space where it is cut',
+      `${'c'.repeat(max - 2)} ${'d'.repeat(50)}`,
+      `${'c'.repeat(max - 2)}…`,
+    ],
+  ])('%s', (_name, text, shown) => {
+    const result = readableServerMessage(text);
+    expect(result).toBe(shown);
+    expect([...new Intl.Segmenter().segment(result)].length).toBeLessThanOrEqual(max);
+    // No lone surrogate: the text survives a round trip through UTF-8.
+    expect(new TextDecoder().decode(new TextEncoder().encode(result))).toBe(result);
   });
 });
 

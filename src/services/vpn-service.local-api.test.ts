@@ -13,7 +13,7 @@ import {
 } from '../models/json';
 import { createMemoryPlatform } from '../platform/memory';
 import { ApiClient } from './api-client';
-import { resetPublicClientForTests, VpnService, VpnServiceException } from './vpn-service';
+import { VpnService, VpnServiceException } from './vpn-service';
 import { WireGuardTunnelService } from './wireguard-tunnel-service';
 
 // The client's readers against the local API service, so a change of its fixture or its
@@ -28,10 +28,8 @@ const fixtureIds = (
 let h: Harness;
 beforeEach(async () => {
   h = await startDevApi();
-  resetPublicClientForTests();
 });
 afterEach(async () => {
-  resetPublicClientForTests();
   await h.close();
 });
 

@@ -9,11 +9,10 @@ import { createMemoryPlatform } from '../platform/memory';
 import { ApiClient } from './api-client';
 import type { HttpError } from './http-client';
 import { createApiServer, rawJson, route } from './test-support/api-server';
-import { resetPublicClientForTests, VpnService, VpnServiceException } from './vpn-service';
+import { VpnService, VpnServiceException } from './vpn-service';
 
 const api = createApiServer();
 beforeAll(() => api.listen());
-beforeEach(() => resetPublicClientForTests());
 afterEach(() => api.reset());
 afterAll(() => api.close());
 
@@ -253,6 +252,12 @@ describe('sessions', () => {
       418,
       '{"message":"  "}',
       'Could not connect to server. Try again.',
+    ],
+    [
+      '418 with a message of thousands of characters, cut',
+      418,
+      `{"message":"${'\u{1F375}'.repeat(3000)}"}`,
+      `${'\u{1F375}'.repeat(199)}…`,
     ],
   ])('connect failure: %s', async (_name, status, body, message) => {
     api.server.use(route.post('/sessions/connect', () => rawJson(body, status)));

@@ -1,5 +1,6 @@
 import type { AxiosInstance } from 'axios';
 
+import { API_PATHS } from '../../contract/api';
 import {
   asJsonObject,
   isJsonObject,
@@ -19,7 +20,15 @@ import { VpnProtocol } from '../models/vpn-protocol';
 import { VpnServer } from '../models/vpn-server';
 import { type Platform, platform as installedPlatform } from '../platform/platform';
 import type { ApiClient } from './api-client';
-import { createHttpClient, type HttpError, httpErrorKind, isHttpError } from './http-client';
+import {
+  answerBound,
+  createHttpClient,
+  type HttpError,
+  httpErrorKind,
+  isHttpError,
+  readableServerMessage,
+  SERVER_LIST_MAX_BYTES,
+} from './http-client';
 
 /**
  * Why a VPN API call failed. Code branches on this, never on the message text:
@@ -50,14 +59,6 @@ export class VpnServiceException extends Error {
 
 /** The part of `ApiClient` the engine uses. */
 export type VpnApiAccess = Pick<ApiClient, 'client' | 'refreshTokens'>;
-
-// One unauthenticated client for the whole process.
-let publicClient: AxiosInstance | null = null;
-
-/** @internal Forgets the shared unauthenticated client so a test can point a new one elsewhere. */
-export function resetPublicClientForTests(): void {
-  publicClient = null;
-}
 
 const COUNTRY_ALIASES: Readonly<Record<string, string>> = {
   UK: 'GB',
@@ -118,6 +119,8 @@ const DISCONNECT_UNAUTHORIZED_MESSAGE = '401 Unauthorized — access token expir
 /** The engine's client of the VPN API, plus the small formatters the screens use. */
 export class VpnService {
   private readonly _platform: Platform;
+  /** The unauthenticated client of the server lists, built on first use from this platform. */
+  private _unauthenticated: AxiosInstance | null = null;
 
   constructor(
     private readonly _apiClient: VpnApiAccess,
@@ -127,8 +130,8 @@ export class VpnService {
   }
 
   private get _publicClient(): AxiosInstance {
-    publicClient ??= createHttpClient(this._platform.config);
-    return publicClient;
+    this._unauthenticated ??= createHttpClient(this._platform);
+    return this._unauthenticated;
   }
 
   /**
@@ -139,7 +142,8 @@ export class VpnService {
   async fetchServers(): Promise<VpnServer[]> {
     let body: JsonValue | string;
     try {
-      body = (await this._publicClient.get<JsonValue | string>('/servers')).data;
+      const bound = answerBound(SERVER_LIST_MAX_BYTES, this._platform.log);
+      body = (await this._publicClient.get<JsonValue | string>(API_PATHS.servers, bound)).data;
     } catch (e) {
       if (isHttpError(e))
         throw new VpnServiceException(
@@ -170,10 +174,11 @@ export class VpnService {
   async fetchRecommendedServer(): Promise<VpnServer | null> {
     let body: JsonValue | string;
     try {
-      body = (await this._publicClient.get<JsonValue | string>('/servers/recommended')).data;
+      body = (await this._publicClient.get<JsonValue | string>(API_PATHS.recommended)).data;
     } catch (e) {
-      if (isHttpError(e)) return null;
-      throw e;
+      if (!isHttpError(e)) throw e;
+      this._platform.log.info('vpn', 'no recommended server; the list is enough to choose', e);
+      return null;
     }
     return this._serverFromJson(asJsonObject(body, 'server'));
   }
@@ -186,7 +191,7 @@ export class VpnService {
   async connect(serverId: string, protocol: VpnProtocol): Promise<VpnCredential> {
     let body: JsonValue | string;
     try {
-      const response = await this._apiClient.client.post<JsonValue | string>('/sessions/connect', {
+      const response = await this._apiClient.client.post<JsonValue | string>(API_PATHS.connect, {
         server_id: serverId,
         protocol,
       });
@@ -209,13 +214,15 @@ export class VpnService {
   async disconnect(sessionId: string | null | undefined): Promise<void> {
     try {
       await this._apiClient.client.post(
-        '/sessions/disconnect',
+        API_PATHS.disconnect,
         sessionId != null ? { session_id: sessionId } : {},
       );
     } catch (e) {
       if (!isHttpError(e)) throw e;
       if (e.response?.status === 401)
         throw new VpnServiceException(DISCONNECT_UNAUTHORIZED_MESSAGE, 'unauthorized');
+      // Closing is best effort: the caller ends the connection locally all the same.
+      this._platform.log.info('vpn', 'closing the API session failed', e);
     }
   }
 
@@ -225,7 +232,7 @@ export class VpnService {
    * @throws the HTTP error as it came
    */
   async fetchSessionStatus(): Promise<JsonValue | string> {
-    const response = await this._apiClient.client.get<JsonValue | string>('/sessions/status');
+    const response = await this._apiClient.client.get<JsonValue | string>(API_PATHS.status);
     return response.data;
   }
 
@@ -252,7 +259,9 @@ export class VpnService {
     const fixed = status !== undefined ? STATUS_MESSAGES[status] : undefined;
     if (fixed !== undefined) return fixed;
     // A blank server message would show as an empty error.
-    return serverMessage !== undefined && serverMessage.trim() !== '' ? serverMessage : fallback;
+    return serverMessage !== undefined && serverMessage.trim() !== ''
+      ? readableServerMessage(serverMessage)
+      : fallback;
   }
 
   /**

@@ -20,7 +20,6 @@ import { AppRouter, type AppRouterHandle, RouterView } from '../router/app-route
 import { type Navigation, NavigationContext } from '../router/navigation';
 import type { ApiClient } from '../services/api-client';
 import { tokenExpiringIn } from '../services/test-support/jwt';
-import { resetPublicClientForTests } from '../services/vpn-service';
 import { installJsdomGaps } from './jsdom-gaps';
 import { type ApiFixture, apiFixture, resetApiFixture, type ServerSpec, testApi } from './test-api';
 
@@ -129,7 +128,6 @@ function idleGraph(platform: Platform): PublishedObjects {
 export async function prepareTestPlatform(options: TestAppOptions = {}): Promise<MemoryPlatform> {
   if (options.servers) apiFixture.servers = options.servers;
   if (options.serversStatus !== undefined) apiFixture.serversStatus = options.serversStatus;
-  resetPublicClientForTests();
   installJsdomGaps();
 
   const platform = options.platform ?? testPlatform(options);

@@ -3,8 +3,8 @@ import type { SetupServer } from 'msw/node';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, VPN_CONNECTED_KEY } from '../../models/stored-keys';
 import { createMemoryPlatform, MemoryPreferences, MemorySecureStore } from '../../platform/memory';
 import { type Platform, TUNNEL_STAGES, type TunnelStage } from '../../platform/platform';
+import { HEALTHY_STAGES } from '../../providers/connection-monitor';
 import { seededRandom } from '../../services/test-support/seeded-random';
-import { resetPublicClientForTests } from '../../services/vpn-service';
 import { type _HalomirAppState, createObjectGraph } from '../composition-root';
 import { ChaosDevice, type TunnelFault } from './chaos-device';
 import {
@@ -14,6 +14,7 @@ import {
   CHAOS_PASSWORD,
   ChaosService,
   type FaultPath,
+  HOSTILE_MARK,
 } from './chaos-service';
 
 export type Step =
@@ -28,7 +29,14 @@ export type Step =
   | { t: 'stage'; stage: TunnelStage }
   | { t: 'closeSessions' }
   | { t: 'withdrawTokens' }
-  | { t: 'revokeRefresh' };
+  | { t: 'revokeRefresh' }
+  /** Two signed-in requests at once (the user check, twice), as a return to the app may send. */
+  | { t: 'burst' }
+  /** The next write of the connected marker fails. */
+  | { t: 'storeFault' };
+
+const UNHEALTHY_STAGES = TUNNEL_STAGES.filter((s) => !HEALTHY_STAGES.has(s));
+const CREDENTIAL_MEMBERS = ['dns', 'endpoint', 'allowed_ips', 'assigned_ip', 'server_public_key'];
 
 const FAULT_PATHS: FaultPath[] = [
   '/sessions/connect',
@@ -58,11 +66,63 @@ export function scheduleFor(seed: number): Step[] {
     // Some past the 10, 15, 20 and 30 second limits.
     return { kind: 'delay', ms: pick([300, 2_000, 11_000, 16_000, 21_000, 40_000]) };
   };
+  // Short scenes of steps that only matter together: each sets up one kind of fault that
+  // random steps would almost never line up.
+  const scenes: (() => Step[])[] = [
+    // The session answer comes after the 20-second limit: a refresh first, then the request.
+    () => [
+      { t: 'apiFault', path: '/sessions/connect', fault: { kind: 'delay', ms: 11_000 } },
+      { t: 'apiFault', path: '/auth/refresh', fault: { kind: 'delay', ms: 11_000 } },
+      { t: 'withdrawTokens' },
+      { t: 'toggle' },
+      { t: 'wait', ms: 30_000 },
+    ],
+    // Refresh refused, by revocation or by the service's own answer.
+    () => [
+      r() < 0.5
+        ? { t: 'revokeRefresh' }
+        : { t: 'apiFault', path: '/auth/refresh', fault: { kind: 'status', status: 401 } },
+      { t: 'withdrawTokens' },
+      { t: 'burst' },
+      { t: 'wait', ms: between(2_000, 20_000) },
+    ],
+    // Expired access with requests at once: one refresh for all of them.
+    () => [{ t: 'withdrawTokens' }, { t: 'burst' }, { t: 'wait', ms: between(1_000, 5_000) }],
+    // The tunnel fails some time after it started.
+    () => [
+      {
+        t: 'tunnelFault',
+        fault: { kind: 'drop', afterMs: between(1_000, 60_000), stage: pick(UNHEALTHY_STAGES) },
+      },
+      { t: 'toggle' },
+      { t: 'wait', ms: between(5_000, 100_000) },
+    ],
+    // The service ends the session while the app shows it connected.
+    () => [
+      { t: 'toggle' },
+      { t: 'wait', ms: between(2_000, 30_000) },
+      { t: 'closeSessions' },
+      { t: 'wait', ms: between(5_000, 70_000) },
+    ],
+    // A credential member that would add a line of its own to the configuration.
+    () => [
+      {
+        t: 'apiFault',
+        path: '/sessions/connect',
+        fault: { kind: 'unsafe', member: pick(CREDENTIAL_MEMBERS) },
+      },
+      { t: 'toggle' },
+      { t: 'wait', ms: 3_000 },
+    ],
+    // The tunnel is up and the marker cannot be written.
+    () => [{ t: 'storeFault' }, { t: 'toggle' }, { t: 'wait', ms: 3_000 }],
+  ];
   const steps: Step[] = [];
   const length = between(8, 32);
   for (let i = 0; i < length; i++) {
     const roll = r();
-    if (roll < 0.25) steps.push({ t: 'wait', ms: between(100, 5_000) });
+    if (r() < 0.12) steps.push(...pick(scenes)());
+    else if (roll < 0.25) steps.push({ t: 'wait', ms: between(100, 5_000) });
     else if (roll < 0.36) steps.push({ t: 'wait', ms: between(5_000, 40_000) });
     else if (roll < 0.4) steps.push({ t: 'wait', ms: between(40_000, 100_000) });
     else if (roll < 0.6) steps.push({ t: 'toggle' });
@@ -114,6 +174,19 @@ export interface ScheduleResult {
 const TRANSITION_LIMIT_MS = 150_000;
 const SETTLE_MS = 200_000;
 
+/** The store, with a fault a schedule can queue: the next write of the connected marker fails. */
+class ChaosPreferences extends MemoryPreferences {
+  failMarkerWrites = 0;
+  override async setBool(key: string, value: boolean): Promise<void> {
+    if (key === VPN_CONNECTED_KEY && value && this.failMarkerWrites > 0) {
+      this.failMarkerWrites--;
+      await Promise.resolve();
+      throw new Error('storage full');
+    }
+    return super.setBool(key, value);
+  }
+}
+
 /** Runs one schedule over the real engine and answers what it broke. */
 export async function runSchedule(
   seed: number,
@@ -127,7 +200,7 @@ export async function runSchedule(
   const device = new ChaosDevice();
   tools.server.resetHandlers(...service.handlers());
 
-  const preferences = new MemoryPreferences();
+  const preferences = new ChaosPreferences();
   const secureStore = new MemorySecureStore();
   const first = service.issueTokens();
   secureStore.data.set(ACCESS_TOKEN_KEY, first.access);
@@ -146,11 +219,11 @@ export async function runSchedule(
 
   let runNumber = 0;
   let graph: _HalomirAppState | null = null;
+  let logOf: () => readonly unknown[] = () => [];
   const startProcess = () => {
     runNumber++;
     service.aliveProcess = runNumber;
     device.aliveProcess = runNumber;
-    resetPublicClientForTests();
     const base = createMemoryPlatform({ apiBaseUrl: `${CHAOS_ORIGIN}/api/${runNumber}` });
     for (const method of ['setVpnConnected', 'setSplitTunnelExclusions'] as const) {
       base.hostChannel.script(method, { reply: null });
@@ -179,9 +252,23 @@ export async function runSchedule(
       last = status;
     });
     graph = g;
+    logOf = () => base.log.recent();
   };
   const vpn = () => graph!._vpnProvider;
   const auth = () => graph!._authProvider;
+  // An unsafe credential value must reach neither the screens nor the stores.
+  const checkShown = () => {
+    const p = vpn();
+    const shown = JSON.stringify([
+      p.lastConnectionConfig,
+      p.connectionError,
+      [...preferences.data],
+      logOf(),
+    ]);
+    if (shown.includes(HOSTILE_MARK)) {
+      violations.push('an unsafe credential value was shown, stored or logged');
+    }
+  };
 
   let signedOut = false;
   const watchTransition = () => {
@@ -198,9 +285,9 @@ export async function runSchedule(
       transitionSince = null;
     }
   };
-  const advance = async (ms: number) => {
-    for (let left = ms; left > 0; left -= 500) {
-      await tools.advance(Math.min(500, left));
+  const advance = async (ms: number, slice = 500) => {
+    for (let left = ms; left > 0; left -= slice) {
+      await tools.advance(Math.min(slice, left));
       watchTransition();
     }
   };
@@ -210,7 +297,7 @@ export async function runSchedule(
   for (const step of steps) {
     switch (step.t) {
       case 'wait':
-        await advance(step.ms);
+        await advance(step.ms, 1_000);
         break;
       // The connect button and the server lists are shown to a signed-in user only.
       case 'toggle':
@@ -231,6 +318,7 @@ export async function runSchedule(
         }
         break;
       case 'restart': {
+        checkShown();
         if (openDisconnect) interruptedDisconnects++;
         openDisconnect = false;
         transitionSince = null;
@@ -256,6 +344,15 @@ export async function runSchedule(
       case 'revokeRefresh':
         service.revokeRefreshTokens();
         break;
+      case 'burst':
+        if (auth().isAuthenticated) {
+          void auth()._validateTokenInBackground();
+          void auth()._validateTokenInBackground();
+        }
+        break;
+      case 'storeFault':
+        preferences.failMarkerWrites++;
+        break;
     }
     if (step.t !== 'wait') await advance(50);
   }
@@ -263,7 +360,8 @@ export async function runSchedule(
   // Everything stops misbehaving; the engine must come to rest on its own.
   service.clearFaults();
   device.clearFaults();
-  await advance(SETTLE_MS);
+  // Nothing is injected any more: coarser slices only let answers land a little later.
+  await advance(SETTLE_MS, 2_000);
 
   const p = vpn();
   const status = p.state.status;
@@ -277,16 +375,30 @@ export async function runSchedule(
   if (status === 'disconnected' && preferences.data.get(VPN_CONNECTED_KEY) === true) {
     violations.push('connected marker left while disconnected');
   }
-  console.log(
-    'DBG',
-    JSON.stringify([...preferences.data]),
-    JSON.stringify([...service.sessions.values()]),
-    (p as unknown as { _sessionId: string | null })._sessionId,
-    p.state.assignedIp,
-  );
   const ours =
     status === 'connected' ? (p as unknown as { _sessionId: string | null })._sessionId : null;
-  let leaked = service.openSessions().filter((s) => s.id !== ours && !s.closeRefused);
+  // Shown connected means a session the service holds open and a tunnel not known dead.
+  if (ours !== null && service.sessions.get(ours)?.open !== true) {
+    violations.push(`connected on session ${ours}, which the service has closed`);
+  }
+  const stage = device.stageKnownTo(runNumber);
+  if (status === 'connected' && stage !== null && !HEALTHY_STAGES.has(stage)) {
+    violations.push(`connected while the tunnel reports ${stage}`);
+  }
+  checkShown();
+  for (const config of device.unsafeConfigs) {
+    violations.push(`an unsafe configuration reached the plug-in: ${JSON.stringify(config)}`);
+  }
+  for (const reuse of service.tokenReuses) {
+    violations.push(`refresh token ${reuse} spent again after its answer: refreshes not shared`);
+  }
+  const granted = [...service.sessions.keys()];
+  // A session the app never learnt the id of can only be closed without an id, which closes
+  // every session of the user: once a newer one was granted, leaving it to expire is right.
+  const overtaken = (id: string) => granted.indexOf(id) < granted.length - 1;
+  let leaked = service
+    .openSessions()
+    .filter((s) => s.id !== ours && !s.closeRefused && (s.idDelivered || !overtaken(s.id)));
   // A connection whose answer carried no id runs on a session the engine cannot name.
   if (status === 'connected' && ours === null) leaked = leaked.slice(0, -1);
   if (leaked.length > 0) {
@@ -311,7 +423,15 @@ export async function runSchedule(
     else pool.splice(at, 1);
   }
 
-  if (!service.refusedRefresh && !signedOut) {
+  // Refused means signed out: the run that was told keeps no refused token.
+  const keptRefresh = secureStore.data.get(REFRESH_TOKEN_KEY);
+  const refused = service.refusalsDelivered.find(
+    (r) => r.process === runNumber && r.token === keptRefresh,
+  );
+  if (refused !== undefined) {
+    violations.push(`${auth().status}, still holding the refresh token refused at ${refused.at}`);
+  }
+  if (service.refusalsDelivered.length === 0 && !signedOut) {
     const kept = secureStore.data.get(ACCESS_TOKEN_KEY);
     if (kept === undefined || kept === '')
       violations.push('tokens lost though the service never refused them');

@@ -7,7 +7,9 @@ export type ApiFault =
   | { kind: 'status'; status: 401 | 403 | 500 | 503 }
   | { kind: 'notJson' }
   | { kind: 'delay'; ms: number }
-  | { kind: 'omit'; members: string[] };
+  | { kind: 'omit'; members: string[] }
+  /** A credential member carrying a line of its own, as a hostile or broken service might. */
+  | { kind: 'unsafe'; member: string };
 
 export type FaultPath =
   | '/sessions/connect'
@@ -20,9 +22,30 @@ export type FaultPath =
 interface ServiceSession {
   id: string;
   open: boolean;
-  /** A close for this session was answered with a failure. */
+  /**
+   * A close the app could not have done better was answered with a failure: one naming this
+   * session, or one without an id while the app could not name it.
+   */
   closeRefused: boolean;
+  /** The answer naming this session reached a live run of the app. */
+  idDelivered: boolean;
 }
+
+/** A rotated refresh token: what it was answered with, and how that answer went. */
+interface Rotation {
+  pair: { access: string; refresh: string };
+  at: number;
+  process: number;
+  /** The answer may never have reached the app (held past the HTTP limit, or the run ended). */
+  mayBeLost: boolean;
+}
+
+/** The previous refresh token, used again this soon after its rotation, answers the same pair. */
+export const REFRESH_GRACE_MS = 60_000;
+/** The HTTP client's receive limit: an answer held longer never reaches the app. */
+const HTTP_LIMIT_MS = 15_000;
+/** Text an unsafe credential carries; it must reach neither the tunnel nor the screen. */
+export const HOSTILE_MARK = 'PublicKey = attacker';
 
 const SERVERS = JSON.stringify([
   { id: 'de-fra-1', country: 'Germany', city: 'Frankfurt', ping: 40, load: 30 },
@@ -36,17 +59,25 @@ export const CHAOS_PASSWORD = 'chaos-password';
 /**
  * A small stateful stand-in for the service API at the network boundary: rotating tokens,
  * sessions, the status call, and faults a schedule queues on a path for its next requests.
- * Requests from a run of the app that has ended never arrive.
+ * Requests from a run of the app that has ended never arrive. Like the real service, a rotated
+ * refresh token sent again within the grace window, while its successor is unused, gets the
+ * same pair: a lost answer is not a refusal. It also notes what only it can see: which answers
+ * reached the app, which refusals a live run was told, and a run spending a token twice.
  */
 export class ChaosService {
   readonly sessions = new Map<string, ServiceSession>();
   private readonly _validAccess = new Set<string>();
   private readonly _validRefresh = new Set<string>();
   private readonly _faults = new Map<FaultPath, ApiFault[]>();
+  private readonly _rotations = new Map<string, Rotation>();
   private _nextToken = 0;
   private _nextSession = 0;
-  /** The service refused a refresh token (it had been revoked). */
-  refusedRefresh = false;
+  /** Refresh tokens refused to a live run of the app, with the run and when. */
+  readonly refusalsDelivered: { process: number; at: number; token: string }[] = [];
+  /** When a sign-in last succeeded. */
+  lastSignInAt = Number.NEGATIVE_INFINITY;
+  /** A run spent a refresh token it had already been answered for: its refreshes are not shared. */
+  readonly tokenReuses: string[] = [];
   aliveProcess = 0;
   readonly log: string[] = [];
 
@@ -121,7 +152,7 @@ export class ChaosService {
         if (path === '/sessions/disconnect') this._refuseClose(body);
         // The service's own verdict on the refresh token, as a revoked one would get.
         if (path === '/auth/refresh' && (fault.status === 401 || fault.status === 403)) {
-          this.refusedRefresh = true;
+          this._deliverRefusal(info, body);
         }
         return json(`{"error":"injected ${fault.status}"}`, fault.status);
       }
@@ -136,10 +167,18 @@ export class ChaosService {
       this.log.push(
         `${Math.round(Date.now() / 100) / 10} p${String(info.params.proc)} ${new URL(info.request.url).pathname.replace(/^\/api\/\d+/, '')} ${text} -> ${answer.status}${fault ? ` ${fault.kind}` : ''}`,
       );
+      const delivered = () =>
+        Number(info.params.proc) === this.aliveProcess &&
+        (fault?.kind !== 'delay' || fault.ms < HTTP_LIMIT_MS);
       if (fault?.kind === 'delay') {
         await new Promise((resolve) => setTimeout(resolve, fault.ms));
-        if (Number(info.params.proc) !== this.aliveProcess) return HttpResponse.error();
+        if (Number(info.params.proc) !== this.aliveProcess) {
+          this._answerLost(answer);
+          return HttpResponse.error();
+        }
       }
+      if (!delivered()) this._answerLost(answer);
+      else if (answer.status === 401 && path === '/auth/refresh') this._deliverRefusal(info, body);
       return answer;
     };
     const authorised = (info: Info) => {
@@ -152,6 +191,7 @@ export class ChaosService {
       http.post(api('/auth/login'), (info) =>
         serve(null, info, () => {
           const t = this.issueTokens();
+          this.lastSignInAt = Date.now();
           return json(
             JSON.stringify({
               access_token: t.access,
@@ -162,15 +202,41 @@ export class ChaosService {
         }),
       ),
       http.post(api('/auth/refresh'), (info) =>
-        serve('/auth/refresh', info, (body) => {
+        serve('/auth/refresh', info, (body, fault) => {
           const token = (body as { refresh_token?: string } | null)?.refresh_token ?? '';
+          const process = Number(info.params.proc);
+          const answer = (t: { access: string; refresh: string }) =>
+            json(JSON.stringify({ access_token: t.access, refresh_token: t.refresh }));
+          const rotated = this._rotations.get(token);
+          // The same run spending a token it was already answered for has refreshed twice for
+          // one expiry; a lost answer is what the grace window is for.
+          if (rotated !== undefined && rotated.process === process && !rotated.mayBeLost) {
+            this.tokenReuses.push(`${token} by p${process}`);
+          }
+          if (rotated !== undefined && this._validRefresh.has(rotated.pair.refresh)) {
+            if (Date.now() - rotated.at <= REFRESH_GRACE_MS) {
+              rotated.process = process;
+              rotated.mayBeLost = fault?.kind === 'delay' && fault.ms >= HTTP_LIMIT_MS;
+              const again = answer(rotated.pair);
+              this._rotationOf.set(again, rotated);
+              return again;
+            }
+          }
           if (!this._validRefresh.delete(token)) {
-            this.refusedRefresh = true;
             this.log.push('refresh refused');
             return unauthorised();
           }
-          const t = this.issueTokens();
-          return json(JSON.stringify({ access_token: t.access, refresh_token: t.refresh }));
+          const rotation = {
+            pair: this.issueTokens(),
+            at: Date.now(),
+            process,
+            // Held past the HTTP limit: the app will time out and may rightly try again.
+            mayBeLost: fault?.kind === 'delay' && fault.ms >= HTTP_LIMIT_MS,
+          };
+          this._rotations.set(token, rotation);
+          const fresh = answer(rotation.pair);
+          this._rotationOf.set(fresh, rotation);
+          return fresh;
         }),
       ),
       http.post(api('/auth/logout'), (info) =>
@@ -195,7 +261,11 @@ export class ChaosService {
         serve('/sessions/connect', info, (_body, fault) => {
           if (!authorised(info)) return unauthorised();
           const id = `s-${++this._nextSession}`;
-          this.sessions.set(id, { id, open: true, closeRefused: false });
+          // An answer without the id, or held past the HTTP limit, leaves the app unable to name it.
+          const unnamed =
+            (fault?.kind === 'omit' && fault.members.includes('id')) ||
+            (fault?.kind === 'delay' && fault.ms >= HTTP_LIMIT_MS);
+          this.sessions.set(id, { id, open: true, closeRefused: false, idDelivered: !unnamed });
           const credential: Record<string, string> = {
             id,
             private_key: 'Y2hhb3MtcHJpdmF0ZS1rZXk=',
@@ -206,7 +276,12 @@ export class ChaosService {
             assigned_ip: `10.8.0.${this._nextSession % 250}/32`,
           };
           if (fault?.kind === 'omit') for (const m of fault.members) delete credential[m];
-          return json(JSON.stringify(credential));
+          if (fault?.kind === 'unsafe') {
+            credential[fault.member] = `${credential[fault.member] ?? ''}\n[Peer]\n${HOSTILE_MARK}`;
+          }
+          const answer = json(JSON.stringify(credential));
+          this._sessionOf.set(answer, id);
+          return answer;
         }),
       ),
       http.post(api('/sessions/disconnect'), (info) =>
@@ -234,6 +309,27 @@ export class ChaosService {
     ];
   }
 
+  // What an answer carries, so a lost answer can mark it unknown to the app.
+  private readonly _sessionOf = new WeakMap<Response, string>();
+  private readonly _rotationOf = new WeakMap<Response, Rotation>();
+
+  /** The app never saw this answer: the session or the rotation it names may be unknown to it. */
+  private _answerLost(answer: Response): void {
+    const id = this._sessionOf.get(answer);
+    const session = id !== undefined ? this.sessions.get(id) : undefined;
+    if (session !== undefined) session.idDelivered = false;
+    const rotation = this._rotationOf.get(answer);
+    if (rotation !== undefined) rotation.mayBeLost = true;
+  }
+
+  private _deliverRefusal(info: { params: Record<string, unknown> }, body: unknown): void {
+    const process = Number(info.params.proc);
+    const token = (body as { refresh_token?: string } | null)?.refresh_token ?? '';
+    if (process === this.aliveProcess) {
+      this.refusalsDelivered.push({ process, at: Date.now(), token });
+    }
+  }
+
   private _targets(body: unknown): ServiceSession[] {
     const id = (body as { session_id?: unknown } | null)?.session_id;
     if (typeof id === 'string') {
@@ -244,6 +340,8 @@ export class ChaosService {
   }
 
   private _refuseClose(body: unknown): void {
-    for (const s of this._targets(body)) s.closeRefused = true;
+    const named = typeof (body as { session_id?: unknown } | null)?.session_id === 'string';
+    // A close without an id excuses only what the app could not have named.
+    for (const s of this._targets(body)) if (named || !s.idDelivered) s.closeRefused = true;
   }
 }

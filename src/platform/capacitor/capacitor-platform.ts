@@ -1,8 +1,9 @@
-import { consoleSink, RingLog } from '../log';
+import { RingLog } from '../log';
 import type { Platform, PlatformConfig } from '../platform';
 import { CapacitorConnectivity, type NetworkStatusPort } from './capacitor-connectivity';
 import { CapacitorHostChannel, type HalomirDevicePlugin } from './capacitor-host-channel';
 import { type AppPort, CapacitorLifecycle } from './capacitor-lifecycle';
+import { type HalomirLogPlugin, systemLogSink } from './capacitor-log';
 import { CapacitorPreferences, type PreferencesPort } from './capacitor-preferences';
 import { CapacitorSecureStore, type SecureStoragePort } from './capacitor-secure-store';
 import { CapacitorWireGuard, type WireGuardTunnelPlugin } from './capacitor-wireguard';
@@ -15,6 +16,7 @@ export interface CapacitorPlugins {
   preferences: PreferencesPort;
   network: NetworkStatusPort;
   app: AppPort;
+  log: HalomirLogPlugin;
 }
 
 /** The Android platform: thin bridges over the native plugins. */
@@ -22,13 +24,12 @@ export function createCapacitorPlatform(
   config: PlatformConfig,
   plugins: Partial<CapacitorPlugins> = {},
 ): Platform {
-  // The WebView's console reaches the system log (logcat) through the Capacitor bridge.
-  const log = new RingLog(200, [consoleSink]);
+  const log = new RingLog(200, [systemLogSink(plugins.log)]);
   return {
     kind: 'capacitor',
     hostChannel: new CapacitorHostChannel(plugins.device),
     secureStore: new CapacitorSecureStore(plugins.secureStorage),
-    preferences: new CapacitorPreferences(plugins.preferences),
+    preferences: new CapacitorPreferences(plugins.preferences, log),
     wireGuard: new CapacitorWireGuard(plugins.wireGuard, log),
     connectivity: new CapacitorConnectivity(plugins.network),
     lifecycle: new CapacitorLifecycle(plugins.app, log),

@@ -1,5 +1,6 @@
 import { Preferences as PreferencesPlugin } from '@capacitor/preferences';
 
+import type { Log } from '../log';
 import { TextPreferences } from '../text-preferences';
 
 /** The parts of @capacitor/preferences this store uses. */
@@ -11,8 +12,11 @@ export interface PreferencesPort {
 
 /** Preferences on Android. The plugin keeps texts only, so every value is kept as JSON text. */
 export class CapacitorPreferences extends TextPreferences {
-  constructor(private readonly plugin: PreferencesPort = PreferencesPlugin) {
-    super();
+  constructor(
+    private readonly plugin: PreferencesPort = PreferencesPlugin,
+    log?: Log,
+  ) {
+    super(log);
   }
 
   protected async readText(key: string): Promise<string | null> {

@@ -1,3 +1,4 @@
+import { PREFERENCES_PREFIX } from '../../models/stored-keys';
 import { consoleSink, RingLog } from '../log';
 import type { Platform, PlatformConfig } from '../platform';
 import { createDevHost, type DevHost, installDevHost } from './dev-host';
@@ -48,9 +49,10 @@ export function defaultWebConfig(location: Location): PlatformConfig {
   };
 }
 
-/** The ring the device panel shows; the console too while developing. */
+/** The ring the device panel shows; the console too while developing (not in unit tests). */
 function createWebLog(): RingLog {
-  return new RingLog(200, import.meta.env.DEV ? [consoleSink] : []);
+  const toConsole = import.meta.env.DEV && import.meta.env.MODE !== 'test';
+  return new RingLog(200, toConsole ? [consoleSink] : []);
 }
 
 /** The browser platform: a simulated Android device with its host channel and tunnel. */
@@ -68,7 +70,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     kind: 'web',
     hostChannel: new WebHostChannel(device),
     secureStore: new WebSecureStore({ indexedDB: options.indexedDB, crypto: options.crypto, log }),
-    preferences: new WebPreferences(storage),
+    preferences: new WebPreferences(storage, PREFERENCES_PREFIX, log),
     wireGuard,
     connectivity: new WebConnectivity(device, browserOnline),
     lifecycle,

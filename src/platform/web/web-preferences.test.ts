@@ -4,6 +4,7 @@ import {
   VPN_CONNECTED_KEY,
   VPN_SERVER_ID_KEY,
 } from '../../models/stored-keys';
+import { RingLog } from '../log';
 import { MemoryStorage } from './page-storage';
 import { WebPreferences } from './web-preferences';
 
@@ -61,6 +62,22 @@ describe('WebPreferences', () => {
     expect(await prefs.getBool('k')).toBe(asBool);
     expect(await prefs.getString('k')).toBe(asString);
     expect(await prefs.getStringList('k')).toEqual(asList);
+  });
+
+  it('notes a damaged value in the log, without its text', async () => {
+    const log = new RingLog();
+    storage.setItem(`${PREFERENCES_PREFIX}vpn_server_name`, 'not json at all');
+    expect(
+      await new WebPreferences(storage, PREFERENCES_PREFIX, log).getString('vpn_server_name'),
+    ).toBeNull();
+    expect(log.recent()).toMatchObject([
+      {
+        level: 'warn',
+        scope: 'preferences',
+        message: 'The stored vpn_server_name is not JSON; it reads as absent',
+      },
+    ]);
+    expect(JSON.stringify(log.recent())).not.toContain('json at all');
   });
 
   it('passes a full storage on to the caller', async () => {

@@ -1,4 +1,5 @@
 import { PREFERENCES_PREFIX } from '../../models/stored-keys';
+import type { Log } from '../log';
 import { TextPreferences } from '../text-preferences';
 
 /** Preferences in the page's local storage, each key under a prefix. Storage failures (quota) reach the caller. */
@@ -6,8 +7,9 @@ export class WebPreferences extends TextPreferences {
   constructor(
     private readonly storage: Storage,
     private readonly prefix = PREFERENCES_PREFIX,
+    log?: Log,
   ) {
-    super();
+    super(log);
   }
 
   protected async readText(key: string): Promise<string | null> {

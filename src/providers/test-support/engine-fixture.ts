@@ -17,7 +17,7 @@ import {
   route,
   type SeenRequest,
 } from '../../services/test-support/api-server';
-import { resetPublicClientForTests, VpnService } from '../../services/vpn-service';
+import { VpnService } from '../../services/vpn-service';
 import { VpnProvider } from '../vpn-provider';
 
 export { deferred, rawJson, route };
@@ -107,7 +107,6 @@ export interface EngineOptions {
 
 /** A provider over a memory platform and the real API client, with the API served by msw. */
 export function createEngine(options: EngineOptions = {}) {
-  resetPublicClientForTests();
   const platform = createMemoryPlatform();
   const host = platform.hostChannel;
   host.script('setVpnConnected', { reply: null });

@@ -7,6 +7,8 @@ import {
   type ReactNode,
   useCallback,
   useId,
+  useLayoutEffect,
+  useRef,
   useState,
 } from 'react';
 
@@ -94,6 +96,25 @@ function _TvStatusChip({ status }: { status: VpnConnectionStatus }) {
   );
 }
 
+/**
+ * A card's value on one line. Its length sets its size to fit (see the style sheet); live
+ * figures write their own text and keep the length they were first drawn with.
+ */
+function FittedValue({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const chars = String(el?.textContent?.length ?? 0);
+    if (el && el.style.getPropertyValue('--chars') !== chars)
+      el.style.setProperty('--chars', chars);
+  });
+  return (
+    <span ref={ref} className="tv-info-card__value">
+      {children}
+    </span>
+  );
+}
+
 function _TvInfoCard({
   icon: Icon,
   label,
@@ -114,7 +135,7 @@ function _TvInfoCard({
       </span>
       <span className="tv-info-card__text">
         <span className="tv-info-card__label">{label.toUpperCase()}</span>
-        <span className="tv-info-card__value">{value}</span>
+        <FittedValue>{value}</FittedValue>
         <span className="tv-info-card__subtitle">{subtitle}</span>
       </span>
     </div>

@@ -201,7 +201,9 @@ export function TvRowList({
       const origin = rowWindow.first * pitch;
       const shift = `translateY(${origin - top}px)`;
       if (rows.style.transform !== shift) rows.style.transform = shift;
-      const id = tvRowId(idPrefix, row);
+      // The highlight may stand on a row above the list (`offset`): then no row is marked.
+      const inList = highlight.index - offset >= 0 && highlight.index - offset < count;
+      const id = inList ? tvRowId(idPrefix, row) : null;
       for (const el of rows.querySelectorAll(':scope > [data-focused="true"]')) {
         if (el.id !== id) el.setAttribute('data-focused', 'false');
       }
@@ -220,6 +222,8 @@ export function TvRowList({
         if (ringElement.style.transform !== ringShift) ringElement.style.transform = ringShift;
         const ringClassName = ringClass(rowClassName?.(row));
         if (ringElement.className !== ringClassName) ringElement.className = ringClassName;
+        const shown = String(inList);
+        if (ringElement.dataset.shown !== shown) ringElement.dataset.shown = shown;
       }
       const next = windowAt(top);
       const drawn = drawnWindow.current;

@@ -198,10 +198,7 @@ export function TvServersScreen() {
   };
 
   const select = (server: VpnServer) => {
-    vpn.selectServer(server);
-    if ((vpn.selectedServer ?? FALLBACK_SERVER).id === server.id) {
-      announce(`${placeName(server)} selected`);
-    }
+    if (vpn.selectServer(server)) announce(`${placeName(server)} selected`);
   };
 
   // The list may have changed since the last frame; sorting is skipped only when it has not.

@@ -115,7 +115,8 @@ describe('TvSettingsScreen', () => {
   it('shows the account and its plan', async () => {
     const h = await openSettings();
     await h.advance(200);
-    expect(screen.getByText('me@corvane.test')).toBeInTheDocument();
+    // Drawn in two parts, so that a long address breaks only before its "@".
+    expect(document.querySelector('.tv-account__email')).toHaveTextContent(/^me@corvane\.test$/);
     expect(screen.getByText('Monthly Premium')).toBeInTheDocument();
   });
 

@@ -1,6 +1,14 @@
 import './tv-settings-screen.css';
 
-import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Fragment,
+  type ReactNode,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
 import { useAuthProvider, useVpnProviderOnce, useVpnSelector } from '../../app/publication';
 import { isConnectingOrConnected } from '../../models/vpn-connection-state';
@@ -69,6 +77,34 @@ function _SectionHeader({ id, title }: { id?: string; title: string }) {
   );
 }
 
+/** A subtitle of phrases joined by " · ": a line breaks between phrases, not inside one. */
+function _phrases(text: string): ReactNode {
+  const parts = text.split(' · ');
+  if (parts.length === 1) return text;
+  return parts.map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && ' · '}
+      <span className="tv-settings-row__phrase">{part}</span>
+    </Fragment>
+  ));
+}
+
+/**
+ * An address that breaks, when it must, only before its "@", never at a hyphen. Its parts
+ * are isolated, so marks in them reorder nothing around them.
+ */
+function _AccountEmail({ email }: { email: string }) {
+  const at = email.lastIndexOf('@');
+  if (at <= 0) return <bdi className="tv-account__part">{email}</bdi>;
+  return (
+    <>
+      <bdi className="tv-account__part">{email.slice(0, at)}</bdi>
+      <wbr />
+      <bdi className="tv-account__part">{email.slice(at)}</bdi>
+    </>
+  );
+}
+
 /** The rows' ids, so the screen's root can name the highlighted one. */
 const rowId = (prefix: string, row: _Row) => `${prefix}-${row}`;
 
@@ -119,7 +155,7 @@ function _SettingsRow({
       </span>
       <span className="tv-settings-row__text">
         <span className="tv-settings-row__title">{title}</span>
-        <span className="tv-settings-row__subtitle">{subtitle}</span>
+        <span className="tv-settings-row__subtitle">{_phrases(subtitle)}</span>
       </span>
       {trailing}
     </div>
@@ -199,10 +235,16 @@ export function TvSettingsScreen() {
     };
   }, []);
 
-  // Keep the highlighted row in view within its own column.
+  // Keep the highlighted row in view within its own column; at a column's first or last row
+  // the column goes to its end, so its header and the lines beside that row show too.
   useLayoutEffect(() => {
     const row = root.element?.querySelector(`[data-row="${ROW_ORDER[focusIndex]}"]`);
-    row?.scrollIntoView?.({ block: 'nearest' });
+    const column = row?.closest('.tv-settings__column');
+    const rows = column?.querySelectorAll('[data-row]');
+    if (!row || !column || !rows) return;
+    if (row === rows[0]) column.scrollTop = 0;
+    else if (row === rows[rows.length - 1]) column.scrollTop = column.scrollHeight;
+    else row.scrollIntoView?.({ block: 'nearest' });
   }, [root, focusIndex]);
 
   // Only what the screen shows, so the one-second tick of a connection does not redraw it.
@@ -341,7 +383,9 @@ export function TvSettingsScreen() {
               <MdPerson size={16} aria-hidden />
             </span>
             <span className="tv-settings-row__text">
-              <span className="tv-account__email">{user ? user.email : 'Loading...'}</span>
+              <span className="tv-account__email">
+                {user ? <_AccountEmail email={user.email} /> : 'Loading...'}
+              </span>
               {user && <span className="tv-settings-row__subtitle">{user.planLabel}</span>}
             </span>
           </div>

@@ -55,6 +55,23 @@ describe('TvSplitTunnelScreen', () => {
     expect(countLine()).toBe('All apps route through VPN');
   });
 
+  it('draws one highlight: the master row on opening, then the app row moved to', async () => {
+    const h = await openPage();
+    const drawn = () =>
+      [...root().querySelectorAll('[data-focused="true"]')].map(
+        (r) => r.querySelector('.tv-row__title')?.textContent,
+      );
+    const ring = () => root().querySelector('.tv-row-list__ring');
+    expect(drawn()).toEqual(['Split Tunneling']);
+    expect(ring()).toHaveAttribute('data-shown', 'false');
+    await h.pressAll('ArrowDown', 'ArrowDown');
+    expect(drawn()).toEqual(['Netflix']);
+    expect(ring()).toHaveAttribute('data-shown', 'true');
+    await h.pressAll('ArrowUp', 'ArrowUp');
+    expect(drawn()).toEqual(['Split Tunneling']);
+    expect(ring()).toHaveAttribute('data-shown', 'false');
+  });
+
   it('OK on the master row switches split tunnelling on and off', async () => {
     const h = await openPage();
     expect(highlightedTitle()).toBe('Split Tunneling');

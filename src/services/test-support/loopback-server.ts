@@ -11,6 +11,17 @@ export interface LoopbackAnswer {
   hang?: boolean;
   /** With `hang`: send the status, headers and this much of the body first, then stall. */
   partial?: string;
+  /** The body followed by spaces up to this many bytes, written in 64 KiB pieces as the client reads. */
+  padTo?: number;
+  /** Leaves out Content-Length, so the body arrives as a stream of unknown length. */
+  chunked?: boolean;
+}
+
+/** How much of one answer's body was written before the connection closed. */
+export interface LoopbackTransfer {
+  bytesWritten: number;
+  /** The whole body was written; false when the client hung up first. */
+  complete: boolean;
 }
 
 export interface LoopbackRequest {
@@ -30,6 +41,8 @@ export interface LoopbackServer {
   seen: LoopbackRequest[];
   /** Resolves once `count` requests have arrived; needs no timers, so it works with fake ones. */
   arrived(count?: number): Promise<void>;
+  /** The transfer of the latest answer, once its connection has closed. */
+  transferEnded(): Promise<LoopbackTransfer>;
   /** Forgets answers and requests, and drops any request still hanging. */
   reset(): void;
   close(): Promise<void>;
@@ -46,6 +59,10 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
   const seen: LoopbackRequest[] = [];
   const hanging = new Set<ServerResponse>();
   let waiters: { count: number; resolve: () => void }[] = [];
+  let lastTransfer: Promise<LoopbackTransfer> = Promise.resolve({
+    bytesWritten: 0,
+    complete: true,
+  });
 
   const notify = (): void => {
     const ready = waiters.filter((w) => seen.length >= w.count);
@@ -86,7 +103,11 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
         res.on('close', () => hanging.delete(res));
         return;
       }
-      res.writeHead(a.status ?? 200, headers).end(a.body ?? '');
+      const body = Buffer.from(a.body ?? '');
+      const total = Math.max(body.length, a.padTo ?? 0);
+      if (!a.chunked) headers['Content-Length'] = String(total);
+      res.writeHead(a.status ?? 200, headers);
+      lastTransfer = writeBody(res, body, total);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -98,6 +119,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
       answers.set(path, answer);
     },
     seen,
+    transferEnded: () => lastTransfer,
     arrived(count = seen.length + 1) {
       if (seen.length >= count) return Promise.resolve();
       return new Promise((resolve) => waiters.push({ count, resolve }));
@@ -113,4 +135,30 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+const PIECE = 64 * 1024;
+
+/** Writes `body` then spaces up to `total` bytes, as fast as the client reads, until it hangs up. */
+function writeBody(res: ServerResponse, body: Buffer, total: number): Promise<LoopbackTransfer> {
+  return new Promise((resolve) => {
+    let written = 0;
+    const spaces = Buffer.alloc(PIECE, 0x20);
+    res.on('close', () => resolve({ bytesWritten: written, complete: res.writableFinished }));
+    const pump = (): void => {
+      while (!res.destroyed && written < total) {
+        const piece =
+          written < body.length
+            ? body.subarray(written, written + PIECE)
+            : spaces.subarray(0, Math.min(PIECE, total - written));
+        written += piece.length;
+        if (!res.write(piece)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
+  });
 }

@@ -7,6 +7,7 @@ import type { WebPlatform } from '../web-platform';
 import css from './dev-panel.css?inline';
 import type { MountedPanel, PanelContext } from './dev-panel-launcher';
 import { DeviceSection } from './device-section';
+import { LogSection } from './log-section';
 import type { DeviceView, FocusProps, PanelProps } from './panel-parts';
 import { RemoteSection } from './remote-section';
 import type { DevFetch } from './service-controls';
@@ -15,7 +16,7 @@ import { TunnelSection } from './tunnel-section';
 
 export { stageWords } from './panel-parts';
 
-type SectionName = 'device' | 'tunnel' | 'remote' | 'service';
+type SectionName = 'device' | 'tunnel' | 'remote' | 'service' | 'log';
 
 /** The simulated device as it is now, redrawn on every change (also from other tabs). */
 function useDevice(platform: WebPlatform, win: Window): DeviceView {
@@ -46,7 +47,7 @@ function useDevice(platform: WebPlatform, win: Window): DeviceView {
 }
 
 function readSections(win: Window): Record<SectionName, boolean> {
-  const fallback = { device: true, tunnel: true, remote: true, service: false };
+  const fallback = { device: true, tunnel: true, remote: true, service: false, log: false };
   try {
     const raw = JSON.parse(win.sessionStorage.getItem(PANEL_SECTIONS_KEY) ?? 'null') as unknown;
     if (typeof raw !== 'object' || raw === null) return fallback;
@@ -56,6 +57,7 @@ function readSections(win: Window): Record<SectionName, boolean> {
       tunnel: r.tunnel !== false,
       remote: r.remote !== false,
       service: r.service === true,
+      log: r.log === true,
     };
   } catch {
     return fallback;
@@ -162,6 +164,10 @@ export function DevPanel({
         {!isTv && remoteSection}
         <Section name="service" title="Service" open={sections.service} onToggle={onToggle}>
           <ServiceSection platform={platform} win={win} fetchFn={doFetch} />
+        </Section>
+        <Section name="log" title="Log" open={sections.log} onToggle={onToggle}>
+          {/* Mounted only while open: it reads the log when it opens. */}
+          {sections.log && <LogSection platform={platform} win={win} />}
         </Section>
       </div>
     </div>

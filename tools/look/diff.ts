@@ -1,19 +1,41 @@
 // Compares two folders of screenshots pixel by pixel and prints, for each pair that differs,
 // how many pixels do, by how much at most, and where.
-//
-// npx tsx bench/ui/look-diff.ts <folder a> <folder b>
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 
-import { launchBrowser } from './harness';
+import { launchBrowser } from '../../bench/ui/harness';
+
+const HELP = `Usage: npm run look:diff -- <folder a> <folder b>
+
+Compares the PNG files of folder a with those of the same name in folder b, pixel by pixel,
+and prints for each whether it is identical or how many pixels differ, by how much and where.
+Exits non-zero when any file differs or is missing from b.`;
 
 async function main(): Promise<void> {
-  const [a, b] = process.argv.slice(2);
+  const { values, positionals } = parseArgs({
+    options: { help: { type: 'boolean', short: 'h' } },
+    allowPositionals: true,
+  });
+  if (values.help) {
+    console.log(HELP);
+    return;
+  }
+  const [a, b] = positionals;
+  if (!a || !b) throw new Error(`Two folders to compare are needed.\n\n${HELP}`);
   const browser = await launchBrowser();
   const page = await browser.newPage();
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await page.goto('about:blank');
-  for (const name of readdirSync(a).filter((f) => f.endsWith('.png'))) {
+  const names = readdirSync(a).filter((f) => f.endsWith('.png'));
+  if (names.length === 0) throw new Error(`${a} holds no PNG files`);
+  let differ = 0;
+  for (const name of names) {
+    if (!existsSync(join(b, name))) {
+      console.log(`${name}: missing from ${b}`);
+      differ++;
+      continue;
+    }
     const urls = [a, b].map(
       (dir) => `data:image/png;base64,${readFileSync(join(dir, name)).toString('base64')}`,
     );
@@ -49,8 +71,17 @@ async function main(): Promise<void> {
         : `${count} pixels differ, at most ${most}/255, within x ${box[0]}–${box[2]}, y ${box[1]}–${box[3]}`;
     }, urls);
     console.log(`${name}: ${result}`);
+    if (result !== 'identical') differ++;
+  }
+  for (const name of readdirSync(b).filter((f) => f.endsWith('.png') && !names.includes(f))) {
+    console.log(`${name}: missing from ${a}`);
+    differ++;
   }
   await browser.close();
+  if (differ > 0) {
+    console.log(`${differ} of the screenshots differ`);
+    process.exitCode = 1;
+  }
 }
 
 main().catch((e: unknown) => {

@@ -1,10 +1,10 @@
 // Screenshots of the connected phone and TV homes in a state that does not move: the page's
 // clock paused at a set time, its random figures from a fixed seed, the pulse held at its
-// start and every other animation at its end. Two builds that draw the same screens give the same files byte for byte.
-//
-// npx tsx bench/ui/look-snapshot.ts <folder>
+// start and every other animation at its end. Two builds that draw the same screens give the
+// same files byte for byte; compare two folders with `npm run look:diff`.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 
 import type { Page } from '@playwright/test';
 
@@ -15,7 +15,7 @@ import {
   signInAndConnect,
   startService,
   TV_VIEWPORT,
-} from './harness';
+} from '../../bench/ui/harness';
 
 const SEEDED_RANDOM = `{
   let seed = 12345;
@@ -49,8 +49,21 @@ async function holdAt(page: Page, selector: string, seconds: number): Promise<vo
   await page.waitForTimeout(500);
 }
 
+const HELP = `Usage: npm run look:homes -- [folder]
+
+Screenshots of the connected phone and TV homes, held still, at 7 and 62 seconds connected,
+into folder (default bench-results/look): phone-7.png, phone-62.png, tv-7.png, tv-62.png.`;
+
 async function main(): Promise<void> {
-  const out = process.argv[2] ?? 'bench-results/look';
+  const { values, positionals } = parseArgs({
+    options: { help: { type: 'boolean', short: 'h' } },
+    allowPositionals: true,
+  });
+  if (values.help) {
+    console.log(HELP);
+    return;
+  }
+  const out = positionals[0] ?? 'bench-results/look';
   mkdirSync(out, { recursive: true });
   const service = await startService();
   const browser = await launchBrowser();

@@ -1,18 +1,30 @@
 // Screenshots of the television servers list, 1,000 servers, at density 1 and 2, along a fixed
 // walk of remote keys: entering the list, a step, a pick, steps that scroll, focus to the
 // sidebar and back, and the way back up. Two builds that draw the list the same give the
-// same files; compare two folders with look-diff.ts.
-//
-// npx tsx bench/ui/tv-list-snapshot.ts <folder>
+// same files; compare two folders with `npm run look:diff`.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 
-import { launchBrowser, openTvServers, setServerCount, startService } from './harness';
+import { launchBrowser, openTvServers, setServerCount, startService } from '../../bench/ui/harness';
 
 const SERVERS = 1_000;
 
+const HELP = `Usage: npm run look:tv-list -- [folder]
+
+Screenshots of the television servers list (1,000 servers) at density 1 and 2 along a fixed
+walk of remote keys, into folder (default bench-results/tv-list-look).`;
+
 async function main(): Promise<void> {
-  const out = process.argv[2] ?? 'bench-results/tv-list-look';
+  const { values, positionals } = parseArgs({
+    options: { help: { type: 'boolean', short: 'h' } },
+    allowPositionals: true,
+  });
+  if (values.help) {
+    console.log(HELP);
+    return;
+  }
+  const out = positionals[0] ?? 'bench-results/tv-list-look';
   mkdirSync(out, { recursive: true });
   const service = await startService();
   const browser = await launchBrowser();

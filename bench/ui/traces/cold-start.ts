@@ -1,11 +1,9 @@
 // One signed-in cold start at 4× slowdown, printed as a waterfall: when each file and API
-// call started and ended, and when the home was drawn. For finding the start's critical path.
-// Options: WINDOW=25 where each 25 ms went; INSIDE=1 what ran inside the longest layout,
-// font platform calls included; CALLERS=appendChild,... who called those; BY_SOURCE=1 self
-// time by original file; TOP=N the first N main-thread events; BLOCK=glob,... blocks those
-// requests; CATEGORIES=... the trace categories.
+// call started and ended, and when the home was drawn, with where the main thread's samples
+// went. For finding the start's critical path.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { SourceMapConsumer } from 'source-map-js';
 
@@ -20,7 +18,42 @@ import {
   signInPhone,
   startService,
   throttle,
-} from './harness';
+} from '../harness';
+import { endTrace, startTrace } from './trace';
+
+const DEFAULT_CATEGORIES = 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline';
+
+const HELP = `Usage: npm run trace:cold-start -- [options]
+
+Cold starts of a signed-in phone (fresh profile copy, empty caches, CPU 4× slower), each
+printed as a waterfall of files, API calls, marks and paints, with the main thread's self
+time by function and by file. With a build made by \`npx vite build --sourcemap\`,
+functions are named by their source.
+
+Options:
+  --runs <n>           cold starts (default 2)
+  --window <ms>        also print, per stretch of that many ms, where the samples went
+  --inside-layout      also print what ran inside the longest layout, font calls included
+  --callers <a,b>      also print who called these functions, by their self time
+  --by-source          also print self time by original source file
+  --top <n>            also print the first n main-thread events over 3 ms
+  --block <globs>      block requests matching these URL patterns (comma-separated)
+  --categories <list>  trace categories (default: ${DEFAULT_CATEGORIES})
+  -h, --help           this text`;
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '2' },
+    window: { type: 'string' },
+    'inside-layout': { type: 'boolean' },
+    callers: { type: 'string' },
+    'by-source': { type: 'boolean' },
+    top: { type: 'string' },
+    block: { type: 'string' },
+    categories: { type: 'string', default: DEFAULT_CATEGORIES },
+    help: { type: 'boolean', short: 'h' },
+  },
+});
 
 // With a build made with `vite build --sourcemap`, profile frames are named by their source.
 const maps = new Map<string, SourceMapConsumer | null>();
@@ -38,6 +71,14 @@ function original(url: string, line: number, column: number): string | null {
   return `${pos.name ?? ''} ${pos.source.replace(/.*node_modules\//, '').replace(/.*\/src\//, 'src/')}:${pos.line}`;
 }
 
+if (values.help) {
+  console.log(HELP);
+  process.exit(0);
+}
+const runs = Number(values.runs);
+if (!Number.isInteger(runs) || runs < 1)
+  throw new Error(`--runs must be a positive whole number, not ${values.runs}`);
+
 const service = await startService();
 try {
   const dir = newProfileDir();
@@ -47,21 +88,16 @@ try {
     await signInPhone(page, service.base);
     await context.close();
   }
-  for (let run = 0; run < 2; run++) {
+  for (let run = 0; run < runs; run++) {
     const cold = coldCopyOf(dir);
     const context = await launchProfile(cold, PHONE_VIEWPORT);
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await throttle(page);
-    if (process.env.BLOCK) {
+    if (values.block) {
       await cdp.send('Network.enable');
-      await cdp.send('Network.setBlockedURLs', { urls: process.env.BLOCK.split(',') });
+      await cdp.send('Network.setBlockedURLs', { urls: values.block.split(',') });
     }
-    await cdp.send('Tracing.start', {
-      categories:
-        process.env.CATEGORIES ??
-        'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline',
-      transferMode: 'ReturnAsStream',
-    });
+    await startTrace(cdp, values.categories.split(','));
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
@@ -118,8 +154,8 @@ try {
     console.log('  self time by function (ms):');
     for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 30))
       console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ${k}`);
-    // CALLERS=appendChild,... names who called the named functions, by their self time.
-    for (const wanted of (process.env.CALLERS ?? '').split(',').filter(Boolean)) {
+    // Who called the named functions, by their self time.
+    for (const wanted of (values.callers ?? '').split(',').filter(Boolean)) {
       const parentOf = new Map<number, number>();
       for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
       const byCaller = new Map<string, number>();
@@ -139,8 +175,8 @@ try {
       for (const [k, v] of [...byCaller].sort((a, b) => b[1] - a[1]).slice(0, 8))
         console.log(`    ${(v / 1000).toFixed(1).padStart(7)} ${k}`);
     }
-    // BY_SOURCE=1 sums the samples by original source file.
-    if (process.env.BY_SOURCE) {
+    // The samples summed by original source file.
+    if (values['by-source']) {
       const bySource = new Map<string, number>();
       for (const n of profile.nodes) {
         const f = n.callFrame;
@@ -178,31 +214,7 @@ try {
     });
     console.log(`\nrun ${run}`);
     for (const r of rows) console.log(r);
-    const done = new Promise<{ stream: string }>((resolve) =>
-      cdp.once('Tracing.tracingComplete', (e) => resolve(e as { stream: string })),
-    );
-    await cdp.send('Tracing.end');
-    const { stream } = await done;
-    let text = '';
-    for (;;) {
-      const chunk = (await cdp.send('IO.read', { handle: stream })) as {
-        data: string;
-        eof: boolean;
-      };
-      text += chunk.data;
-      if (chunk.eof) break;
-    }
-    const events = (
-      JSON.parse(text) as {
-        traceEvents: {
-          name: string;
-          ph: string;
-          ts: number;
-          dur?: number;
-          args?: { data?: { url?: string; functionName?: string } };
-        }[];
-      }
-    ).traceEvents;
+    const events = await endTrace(cdp);
     const top = events
       .filter(
         (e) =>
@@ -218,8 +230,8 @@ try {
         .filter((e) => e.name === 'navigationStart' || e.name === 'TracingStartedInBrowser')
         .map((e) => e.ts),
     );
-    // WINDOW=25 prints, per stretch of that many ms, where the main thread's samples went.
-    const windowMs = Number(process.env.WINDOW ?? 0);
+    // Per stretch of that many ms, where the main thread's samples went.
+    const windowMs = Number(values.window ?? 0);
     if (windowMs > 0) {
       const buckets = new Map<number, Map<string, number>>();
       profile.samples.forEach((id, i) => {
@@ -244,11 +256,11 @@ try {
         );
       }
     }
-    // INSIDE=1 lists what ran within the longest layout.
+    // What ran within the longest layout.
     const longest = events
       .filter((x) => x.name === 'Layout')
       .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
-    if (process.env.INSIDE && longest) {
+    if (values['inside-layout'] && longest) {
       const end = longest.ts + (longest.dur ?? 0);
       const inner = new Map<string, number>();
       for (const e of events)
@@ -279,9 +291,9 @@ try {
       console.log(
         `  ${e.name} at ${((e.ts - t0) / 1000).toFixed(0)} +${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args).slice(0, 200)}`,
       );
-    for (const e of top.sort((a, b) => a.ts - b.ts).slice(0, Number(process.env.TOP ?? 0)))
+    for (const e of top.sort((a, b) => a.ts - b.ts).slice(0, Number(values.top ?? 0)))
       console.log(
-        `  ${((e.ts - t0) / 1000).toFixed(0).padStart(6)} +${((e.dur ?? 0) / 1000).toFixed(1).padStart(6)} ${e.name} ${e.args?.data?.url?.replace(service.base, '') ?? e.args?.data?.functionName ?? ''}`,
+        `  ${((e.ts - t0) / 1000).toFixed(0).padStart(6)} +${((e.dur ?? 0) / 1000).toFixed(1).padStart(6)} ${e.name} ${String(e.args?.data?.url ?? e.args?.data?.functionName ?? '').replace(service.base, '')}`,
       );
     await context.close();
     removeProfile(cold);
