@@ -443,12 +443,12 @@ describe('connect failures', () => {
     expect(e.provider.connectionError).toBe(
       'Connection timed out. Please check your internet and try again.',
     );
-    expect(e.platform.preferences.data.get('vpn_connect_pending')).toBe('');
+    expect(e.platform.preferences.data.get(VPN_CONNECT_PENDING_KEY)).toBe('');
     fail(late);
     await settle();
     // The service may have opened a session that no answer will name.
     expect(e.requests('/sessions/disconnect').map((r) => r.body)).toEqual(closes);
-    expect(e.platform.preferences.data.has('vpn_connect_pending')).toBe(false);
+    expect(e.platform.preferences.data.has(VPN_CONNECT_PENDING_KEY)).toBe(false);
   });
 
   it('a session request that times out on the wire closes what the service may have opened', async () => {
@@ -1165,9 +1165,9 @@ describe('refreshServers while disconnected', () => {
     const e = await start();
     // A disconnect whose marker could not be cleared leaves it behind.
     const d = e.platform.preferences.data;
-    d.set('vpn_connected', true);
-    d.set('vpn_server_id', 'jp-tyo-1');
-    d.set('vpn_server_city', 'Tokyo');
+    d.set(VPN_CONNECTED_KEY, true);
+    d.set(VPN_SERVER_ID_KEY, 'jp-tyo-1');
+    d.set(VPN_SERVER_CITY_KEY, 'Tokyo');
     api.server.use(route.get('/servers', () => rawJson('[{"id":"fr-par-1","ping":9}]')));
     await e.provider.refreshServers();
     expect(e.provider.servers.map((s) => s.id)).toEqual(['fr-par-1']);

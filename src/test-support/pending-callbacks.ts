@@ -97,6 +97,8 @@ export function installCallbackBook(): CallbackBook {
   let thrownWhileEnding: unknown[] = [];
 
   const sleep = (ms: number) => new Promise<void>((done) => real.setTimeout.call(g, done, ms));
+  // The real clock, whatever a test fakes later.
+  const realNow = performance.now.bind(performance);
 
   function run(entry: Entry, callback: Callback, args: TimerArgs): void {
     if (phase !== 'ending' || entry.owner !== owner) {
@@ -211,10 +213,10 @@ export function installCallbackBook(): CallbackBook {
 
     async endTest() {
       phase = 'ending';
-      const deadline = Date.now() + SETTLE_BUDGET_MS;
+      const deadline = realNow() + SETTLE_BUDGET_MS;
       // At least one turn, so promise chains the test left can schedule what they will.
       do await sleep(1);
-      while (pending().some(settling) && Date.now() < deadline);
+      while (pending().some(settling) && realNow() < deadline);
       const left = pending();
       const thrown = thrownWhileEnding;
       const test = owner;

@@ -3,6 +3,7 @@ import {
   SPLIT_TUNNEL_EXCLUSIONS_KEY,
   VPN_CONNECTED_KEY,
   VPN_SERVER_ID_KEY,
+  VPN_SERVER_NAME_KEY,
 } from '../../models/stored-keys';
 import { RingLog } from '../log';
 import { MemoryStorage } from './page-storage';
@@ -68,7 +69,7 @@ describe('WebPreferences', () => {
     const log = new RingLog();
     storage.setItem(`${PREFERENCES_PREFIX}vpn_server_name`, 'not json at all');
     expect(
-      await new WebPreferences(storage, PREFERENCES_PREFIX, log).getString('vpn_server_name'),
+      await new WebPreferences(storage, PREFERENCES_PREFIX, log).getString(VPN_SERVER_NAME_KEY),
     ).toBeNull();
     expect(log.recent()).toMatchObject([
       {
