@@ -15,14 +15,17 @@ function codeOf(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
 }
 
+let registered: HalomirLogPlugin | null = null;
+// Capacitor refuses a second registration of one name, and a platform may be built again.
+const logPlugin = (): HalomirLogPlugin =>
+  (registered ??= registerPlugin<HalomirLogPlugin>(LOG_PLUGIN_NAME));
+
 /**
  * Writes each entry to the system log through the host's log plug-in, in release builds too,
  * where Capacitor's own logging (and so the console's way to logcat) stays off. A host without
  * the plug-in gets the console instead, from then on.
  */
-export function systemLogSink(
-  plugin: HalomirLogPlugin = registerPlugin<HalomirLogPlugin>(LOG_PLUGIN_NAME),
-): LogSink {
+export function systemLogSink(plugin: HalomirLogPlugin = logPlugin()): LogSink {
   let missing = false;
   return (entry) => {
     if (missing) {
