@@ -44,7 +44,19 @@ function build(mode: 'production' | 'android', env: Record<string, string>): Pro
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [vite, 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      // Each build writes a folder of its own; Vite's lock would refuse two of one mode at once.
+      [
+        vite,
+        'build',
+        '--mode',
+        mode,
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+        '--bypass-lock',
+      ],
       { cwd: root, env: { ...process.env, ...env } },
     );
     let output = '';
