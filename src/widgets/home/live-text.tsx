@@ -62,14 +62,21 @@ export const LiveText = memo(function LiveText({
     if (!el || !follows) return;
     const sizer = boxed ? el.parentElement : null;
     let shown = el.textContent;
+    // Kept here, so a tick reads nothing back from the page.
+    let shownShape = sizer?.dataset.shape;
     const update = () => {
       if (holdWhenNotConnected && vpn.state.status !== VpnConnectionStatus.connected) return;
       const next = select(vpn);
       if (shown === next) return;
       shown = next;
       // Only a new shape changes the room the text takes.
-      const shape = shapeOf(next);
-      if (sizer && sizer.dataset.shape !== shape) sizer.dataset.shape = shape;
+      if (sizer) {
+        const shape = shapeOf(next);
+        if (shownShape !== shape) {
+          shownShape = shape;
+          sizer.dataset.shape = shape;
+        }
+      }
       const text = el.firstChild;
       if (text !== null && text.nodeType === Node.TEXT_NODE && text === el.lastChild) {
         text.nodeValue = next;
