@@ -48,12 +48,11 @@ describe('TvRowList', () => {
       if (added.length > 0) moves++;
     }
     expect(moves).toBeGreaterThan(0);
-    // The place of a row is its index along the whole list, less the window's origin.
-    const rows = view.container.querySelector<HTMLElement>('.tv-row-list__rows')!;
-    const origin = rows.style.getPropertyValue('--origin');
+    // Every drawn row stands at its place from the window's first row.
     const first = shown()[0];
-    expect(origin).toBe(`${first * 60}px`);
-    const row = view.container.querySelector<HTMLElement>(`[data-row-index="${first + 2}"]`)!;
-    expect(row.style.top).toBe(`calc(${22 + (first + 2) * 60}px - var(--origin))`);
+    for (const index of shown()) {
+      const row = view.container.querySelector<HTMLElement>(`[data-row-index="${index}"]`)!;
+      expect(row.style.top).toBe(`${22 + (index - first) * 60}px`);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 
 import { rowsInView, useRowWindow } from '../../widgets/common/use-row-window';
 import type { TvHighlight } from './focus';
@@ -74,16 +74,8 @@ export function nearestScrollTop(
   return Math.max(0, Math.min(top, Math.max(0, contentHeight - viewHeight)));
 }
 
-/**
- * A row stands at its own place in the whole list, less the drawn window's origin (a custom
- * property of the rows' layer): when the window moves, only the origin changes, so the rows
- * that stay drawn are neither rendered nor rebuilt, and only the rows it adds are.
- */
-const rowTop = (index: number, pitch: number) => `calc(${EDGE + index * pitch}px - var(--origin))`;
-
 const Row = memo(function Row({
   id,
-  pitch,
   height,
   index,
   count,
@@ -93,7 +85,6 @@ const Row = memo(function Row({
   render,
 }: {
   id: string;
-  pitch: number;
   height: number;
   index: number;
   count: number;
@@ -117,7 +108,9 @@ const Row = memo(function Row({
         className ? `tv-row-list__row tv-focusable ${className}` : 'tv-row-list__row tv-focusable'
       }
       data-row-index={index}
-      style={{ position: 'absolute', left: 0, right: 0, top: rowTop(index, pitch), height }}
+      // Its top is the list's to write (see `TvRowList`): a moved window then renders no row
+      // that stays drawn.
+      style={{ position: 'absolute', left: 0, right: 0, height }}
     >
       {render(index)}
     </div>
@@ -182,6 +175,13 @@ export function TvRowList({
     const rows = rowsElement.current;
     if (!rows) return;
     drawnWindow.current = rowWindow;
+    // Each row stands from the window's first row; written only where it changed.
+    for (const el of rows.children) {
+      const index = Number((el as HTMLElement).dataset.rowIndex);
+      const top = `${EDGE + (index - rowWindow.first) * pitch}px`;
+      const style = (el as HTMLElement).style;
+      if (style.top !== top) style.top = top;
+    }
     const follow = () => {
       const row = Math.min(Math.max(highlight.index - offset, 0), count - 1);
       // Written only when they change: an attribute written again still restyles.
@@ -246,7 +246,6 @@ export function TvRowList({
       <Row
         key={rowKey(i)}
         id={tvRowId(idPrefix, i)}
-        pitch={pitch}
         height={rowHeight}
         index={i}
         count={count}
@@ -265,7 +264,7 @@ export function TvRowList({
         role={rowRole === 'option' ? 'listbox' : 'menu'}
         aria-label={label}
         className="tv-row-list__rows"
-        style={{ height: drawnHeight, '--origin': `${rowWindow.first * pitch}px` } as CSSProperties}
+        style={{ height: drawnHeight }}
       >
         {rows}
       </div>
