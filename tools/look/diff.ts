@@ -2,9 +2,9 @@
 // how many pixels do, by how much at most, and where.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { launchBrowser } from '../../bench/ui/harness';
+import { lookArgs } from './cli';
 
 const HELP = `Usage: npm run look:diff -- <folder a> <folder b>
 
@@ -13,14 +13,8 @@ and prints for each whether it is identical or how many pixels differ, by how mu
 Exits non-zero when any file differs or is missing from b.`;
 
 async function main(): Promise<void> {
-  const { values, positionals } = parseArgs({
-    options: { help: { type: 'boolean', short: 'h' } },
-    allowPositionals: true,
-  });
-  if (values.help) {
-    console.log(HELP);
-    return;
-  }
+  const positionals = lookArgs(HELP);
+  if (!positionals) return;
   const [a, b] = positionals;
   if (!a || !b) throw new Error(`Two folders to compare are needed.\n\n${HELP}`);
   const browser = await launchBrowser();

@@ -4,7 +4,6 @@
 // same files byte for byte; compare two folders with `npm run look:diff`.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import type { Page } from '@playwright/test';
 
@@ -16,6 +15,7 @@ import {
   startService,
   TV_VIEWPORT,
 } from '../../bench/ui/harness';
+import { lookArgs } from './cli';
 
 const SEEDED_RANDOM = `{
   let seed = 12345;
@@ -55,14 +55,8 @@ Screenshots of the connected phone and TV homes, held still, at 7 and 62 seconds
 into folder (default bench-results/look): phone-7.png, phone-62.png, tv-7.png, tv-62.png.`;
 
 async function main(): Promise<void> {
-  const { values, positionals } = parseArgs({
-    options: { help: { type: 'boolean', short: 'h' } },
-    allowPositionals: true,
-  });
-  if (values.help) {
-    console.log(HELP);
-    return;
-  }
+  const positionals = lookArgs(HELP);
+  if (!positionals) return;
   const out = positionals[0] ?? 'bench-results/look';
   mkdirSync(out, { recursive: true });
   const service = await startService();

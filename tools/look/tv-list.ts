@@ -4,9 +4,9 @@
 // same files; compare two folders with `npm run look:diff`.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { launchBrowser, openTvServers, setServerCount, startService } from '../../bench/ui/harness';
+import { lookArgs } from './cli';
 
 const SERVERS = 1_000;
 
@@ -16,14 +16,8 @@ Screenshots of the television servers list (1,000 servers) at density 1 and 2 al
 walk of remote keys, into folder (default bench-results/tv-list-look).`;
 
 async function main(): Promise<void> {
-  const { values, positionals } = parseArgs({
-    options: { help: { type: 'boolean', short: 'h' } },
-    allowPositionals: true,
-  });
-  if (values.help) {
-    console.log(HELP);
-    return;
-  }
+  const positionals = lookArgs(HELP);
+  if (!positionals) return;
   const out = positionals[0] ?? 'bench-results/tv-list-look';
   mkdirSync(out, { recursive: true });
   const service = await startService();

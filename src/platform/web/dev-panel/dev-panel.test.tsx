@@ -59,6 +59,15 @@ describe('the device panel', () => {
     return { ...result, lastFocus };
   }
 
+  /** A tunnel start on the simulated device, as the engine makes one. */
+  function startTunnel() {
+    return platform.wireGuard.start({
+      serverAddress: '203.0.113.9',
+      wgQuickConfig: configText(),
+      providerBundleIdentifier: 'test',
+    } as never);
+  }
+
   it('reports the chosen stage to the app and shows stages from anywhere as they come', async () => {
     const heard: TunnelStage[] = [];
     platform.wireGuard.onStage((stage) => heard.push(stage));
@@ -82,15 +91,7 @@ describe('the device panel', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Fail the next start' }));
     expect(screen.getByText('Pending: 1 start fail with “Module crashed”.')).toBeInTheDocument();
     // The start is recorded on the device, which the panel redraws from.
-    await act(() =>
-      expect(
-        platform.wireGuard.start({
-          serverAddress: '203.0.113.9',
-          wgQuickConfig: configText(),
-          providerBundleIdentifier: 'test',
-        } as never),
-      ).rejects.toThrow('Module crashed'),
-    );
+    await act(() => expect(startTunnel()).rejects.toThrow('Module crashed'));
     expect(platform.device.read().tunnel.failNext).toBeNull();
     expect(screen.getByText('No start failure pending.')).toBeInTheDocument();
   });
@@ -319,15 +320,7 @@ describe('the device panel', () => {
       renderPanel();
       await userEvent.click(screen.getByRole('button', { name: 'Fail the next start' }));
       expect(answer()).toHaveTextContent('The next start fails with “Simulated tunnel failure”.');
-      await act(() =>
-        expect(
-          platform.wireGuard.start({
-            serverAddress: '203.0.113.9',
-            wgQuickConfig: configText(),
-            providerBundleIdentifier: 'test',
-          } as never),
-        ).rejects.toThrow('Simulated tunnel failure'),
-      );
+      await act(() => expect(startTunnel()).rejects.toThrow('Simulated tunnel failure'));
       expect(answer()).toHaveTextContent(
         'A tunnel start met the planned failure. No start failure pending.',
       );

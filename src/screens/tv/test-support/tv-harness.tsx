@@ -126,10 +126,6 @@ export interface TvHarness extends Pick<
 const realNow = performance.now.bind(performance);
 const UNTIL_TIMEOUT_MS = 5000;
 
-// jsdom has no 2D canvas; the connect ring simply does not paint there.
-HTMLCanvasElement.prototype.getContext = (() =>
-  null) as typeof HTMLCanvasElement.prototype.getContext;
-
 /**
  * The router loads each screen with its route. Loading them once here means the router's
  * own loads find them ready, and a test's frames are not spent waiting for the bundler.
