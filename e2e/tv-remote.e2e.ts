@@ -134,6 +134,29 @@ test.describe('television by remote', () => {
     await expect(tv.item('Servers')).toHaveAttribute('aria-current', 'page');
   });
 
+  test('a key pressed right after OK reaches the dialog that OK opened', async ({
+    page,
+    request,
+  }) => {
+    const account = await createAccount(request, 'monthly');
+    const tv = new TvApp(page);
+    await tv.openSignedIn(account);
+    await tv.openSection('Settings');
+    await tv.expectFocus('tv_settings_root');
+    await tv.press('ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    await expect(tv.highlightedRow('tv_settings_root')).toContainText('Sign Out');
+
+    // OK, then the next task: no frame has been drawn yet, and focus must already be inside.
+    const focused = await page.evaluate(async () => {
+      const ok = { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true };
+      document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', ok));
+      document.activeElement?.dispatchEvent(new KeyboardEvent('keyup', ok));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return document.activeElement?.textContent ?? null;
+    });
+    expect(focused).toBe('Cancel');
+  });
+
   test('a refused sign-in shows the message and keeps the remote on the button', async ({
     page,
   }) => {

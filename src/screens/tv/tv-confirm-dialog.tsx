@@ -1,6 +1,6 @@
 import './tv-confirm-dialog.css';
 
-import { type KeyboardEvent, useEffect, useId, useRef } from 'react';
+import { type KeyboardEvent, useId, useLayoutEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 
 import { useBackHandler } from '../../app/back-handling';
@@ -35,8 +35,9 @@ export function TvConfirmDialog({
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
   const answer = useAnswerOnce(open, onClose);
 
-  // Focus goes to "Cancel" on opening and back where it was on closing.
-  useEffect(() => {
+  // Focus goes to "Cancel" on opening and back where it was on closing. It moves as the
+  // dialog is drawn, not a frame later, so a key pressed right after OK reaches the dialog.
+  useLayoutEffect(() => {
     if (!open) return;
     const previous = document.activeElement;
     buttons.current[0]?.focus();
