@@ -9,3 +9,9 @@ export class SplitTunnelApp {
     readonly isExcluded: boolean,
   ) {}
 }
+
+/** The badge letter: the label's first character in upper case, "?" for an empty label. */
+export function appInitial(appName: string): string {
+  const first = Array.from(appName)[0];
+  return first === undefined ? '?' : first.toUpperCase();
+}

@@ -1,13 +1,7 @@
 import { memo } from 'react';
 
-import type { SplitTunnelApp } from '../../models/split-tunnel-app';
+import { appInitial, type SplitTunnelApp } from '../../models/split-tunnel-app';
 import { ToggleSwitch } from '../../widgets/common/toggle-switch';
-
-/** The badge letter: the label's first character in upper case, "?" for an empty label. */
-export function appInitial(appName: string): string {
-  const first = Array.from(appName)[0];
-  return first === undefined ? '?' : first.toUpperCase();
-}
 
 /** One installed application with its exclusion switch. */
 export const _AppTile = memo(function _AppTile({

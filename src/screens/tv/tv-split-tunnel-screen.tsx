@@ -3,7 +3,7 @@ import './tv-split-tunnel-screen.css';
 import { memo, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 
 import { useVpnProviderOnce, useVpnSelector } from '../../app/publication';
-import type { SplitTunnelApp } from '../../models/split-tunnel-app';
+import { appInitial, type SplitTunnelApp } from '../../models/split-tunnel-app';
 import { appLog } from '../../platform/platform';
 import { excludedAppsLine } from '../../widgets/common/app-count';
 import { MdCallSplit, MdErrorOutline } from '../../widgets/common/icons';
@@ -30,8 +30,6 @@ const ROW_GAP = 4;
 const SECONDARY = 'var(--color-secondary, #06b6d4)';
 
 export const LIST_FAILED_MESSAGE = 'Installed apps could not be listed on this device.';
-
-const initialOf = (appName: string) => (Array.from(appName)[0] ?? '?').toUpperCase();
 
 function _TvAppRow({
   focused,
@@ -85,7 +83,7 @@ const AppRow = memo(function AppRow({
     <_TvAppRow
       leading={
         <span className="tv-app-row__tile" aria-hidden>
-          {initialOf(app.appName)}
+          {appInitial(app.appName)}
         </span>
       }
       title={app.appName}
@@ -94,7 +92,7 @@ const AppRow = memo(function AppRow({
         <TvSwitch
           checked={app.isExcluded}
           onColor={SECONDARY}
-          label={`Exclude ${app.appName}`}
+          label={`Exclude ${app.appName || app.packageName}`}
           onChange={switchable ? (on) => onToggle(app, on) : undefined}
           shownByRow
         />
