@@ -74,9 +74,7 @@ test.describe('the engine across accounts and restarts', () => {
     await tv.press('ArrowLeft');
 
     await tv.openSection('Settings');
-    await tv.expectFocus('tv_settings_root');
-    await tv.press('ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown');
-    await expect(tv.highlightedRow('tv_settings_root')).toContainText('Sign Out');
+    await tv.highlightSignOut();
     // OK, ▶ to "Sign out" and OK, without waiting for the dialog, as a quick hand does.
     await tv.press('Enter', 'ArrowRight', 'Enter');
     await expect(tv.signInButton).toBeVisible();

@@ -79,13 +79,17 @@ test('a sign-in keeps its tokens only in encrypted form', async ({ page, request
   const auth = new PhoneAuthPage(page);
   await auth.open();
   await auth.fill(account);
-  const loginResponse = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
+  // The answer is read as it passes through: once the app has moved on, Chromium may have
+  // dropped the body of a response the page already consumed.
+  let body: { access_token: string; refresh_token: string } | undefined;
+  await page.route('**/api/auth/login', async (route) => {
+    const response = await route.fetch();
+    body = (await response.json()) as typeof body;
+    await route.fulfill({ response });
+  });
   await auth.submit.click();
-  const body = (await (await loginResponse).json()) as {
-    access_token: string;
-    refresh_token: string;
-  };
   await expect(page).toHaveURL(/\/connect/);
+  if (body === undefined) throw new Error('the sign-in answer never passed');
 
   const stored = await storedTexts(page);
   expect(stored.length).toBeGreaterThan(0);

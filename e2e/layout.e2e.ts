@@ -166,8 +166,7 @@ test.describe('layout on the television at 960 × 540', () => {
       .locator('.tv-account__part')
       .evaluateAll((parts) => parts.map((p) => p.getClientRects().length));
     expect(addressLines).toEqual([1, 1]);
-    await tv.press(...Array<'ArrowDown'>(6).fill('ArrowDown'));
-    await expect(tv.highlightedRow('tv_settings_root')).toContainText('Sign Out');
+    await tv.highlightSignOut();
     await check('settings-bottom');
     await tv.press('Enter');
     await expect(page.getByRole('alertdialog')).toBeVisible();

@@ -87,7 +87,7 @@ test.describe('television screens for assistive technology', () => {
     await tv.expectFocus('tv_settings_root');
     await check(page, 'tv-a11y-settings');
 
-    await tv.press('ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    await tv.highlightSignOut();
     await tv.press('Enter');
     await expect(page.getByRole('alertdialog')).toBeVisible();
     await check(page, 'tv-a11y-settings-sign-out');

@@ -142,9 +142,7 @@ test.describe('television by remote', () => {
     const tv = new TvApp(page);
     await tv.openSignedIn(account);
     await tv.openSection('Settings');
-    await tv.expectFocus('tv_settings_root');
-    await tv.press('ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown');
-    await expect(tv.highlightedRow('tv_settings_root')).toContainText('Sign Out');
+    await tv.highlightSignOut();
 
     // OK, then the next task: no frame has been drawn yet, and focus must already be inside.
     const focused = await page.evaluate(async () => {

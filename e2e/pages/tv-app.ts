@@ -121,6 +121,13 @@ export class TvApp {
     await expect(this.item(section)).toHaveAttribute('aria-current', 'page');
   }
 
+  /** From the top of the settings list: ▼ to its last row, Sign Out. */
+  async highlightSignOut(): Promise<void> {
+    await this.expectFocus('tv_settings_root');
+    await this.press(...Array<RemoteKey>(6).fill('ArrowDown'));
+    await expect(this.highlightedRow('tv_settings_root')).toContainText('Sign Out');
+  }
+
   /** The highlighted row of a content screen. */
   highlightedRow(root: string): Locator {
     return this.page.locator(`[data-debug-label="${root}"] [data-focused="true"]`);
