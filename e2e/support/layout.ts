@@ -399,17 +399,17 @@ export async function layoutFaults(
           right: vw * (1 - overscan),
           bottom: vh * (1 - overscan),
         };
+        /** Where `b` reaches into the margin, or null when it keeps out of it. */
+        const inMargin = (b: Box): string | null =>
+          b.left < safe.left - 0.5 ||
+          b.top < safe.top - 0.5 ||
+          b.right > safe.right + 0.5 ||
+          b.bottom > safe.bottom + 0.5
+            ? `x ${Math.round(b.left)}–${Math.round(b.right)}, y ${Math.round(b.top)}–${Math.round(b.bottom)}`
+            : null;
         for (const run of runs) {
-          const g = run.shown;
-          if (
-            g.left < safe.left - 0.5 ||
-            g.top < safe.top - 0.5 ||
-            g.right > safe.right + 0.5 ||
-            g.bottom > safe.bottom + 0.5
-          ) {
-            const at = `x ${Math.round(g.left)}–${Math.round(g.right)}, y ${Math.round(g.top)}–${Math.round(g.bottom)}`;
-            faults.push({ kind: 'overscan', text: short(run.text), with: at });
-          }
+          const at = inMargin(run.shown);
+          if (at !== null) faults.push({ kind: 'overscan', text: short(run.text), with: at });
         }
         // The cards those texts sit on keep the margin too; a panel as tall or as wide as
         // the screen (the sidebar, the screen itself) is the frame, not a card.
@@ -421,15 +421,8 @@ export async function layoutFaults(
           let shown: Box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
           for (const c of clippers(card.parentElement ?? card)) shown = meet(shown, c.area);
           if (empty(shown)) continue;
-          if (
-            shown.left < safe.left - 0.5 ||
-            shown.top < safe.top - 0.5 ||
-            shown.right > safe.right + 0.5 ||
-            shown.bottom > safe.bottom + 0.5
-          ) {
-            const at = `x ${Math.round(shown.left)}–${Math.round(shown.right)}, y ${Math.round(shown.top)}–${Math.round(shown.bottom)}`;
-            faults.push({ kind: 'overscan', text: label(card), with: at });
-          }
+          const at = inMargin(shown);
+          if (at !== null) faults.push({ kind: 'overscan', text: label(card), with: at });
         }
       }
 
