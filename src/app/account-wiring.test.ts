@@ -1,44 +1,23 @@
 import { VPN_CONNECTED_KEY } from '../models/stored-keys';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { createApiServer, json, rawJson, route } from '../services/test-support/api-server';
+import type { MemoryPlatform } from '../platform/memory';
+import { createApiServer, rawJson, route } from '../services/test-support/api-server';
 import { until } from '../services/test-support/fake-clock-waits';
 import { tokenExpiringIn } from '../services/test-support/jwt';
+import { testPlatform } from '../test-support/test-app';
 import { createObjectGraph } from './composition-root';
+import { freeAccountRoutes } from './test-support/account-service';
 
 const api = createApiServer();
-
-function preparedPlatform(): MemoryPlatform {
-  const platform = createMemoryPlatform();
-  const host = platform.hostChannel;
-  host.script('setVpnConnected', { reply: null });
-  host.script('setSplitTunnelExclusions', { reply: null });
-  host.script('isBatteryExempt', { reply: true });
-  host.script('getInstalledApps', { reply: [] });
-  return platform;
-}
 
 /** Signs in, connects for ten seconds, and returns the graph. */
 async function connectedGraph(platform: MemoryPlatform) {
   const access = await tokenExpiringIn(3600);
   api.server.use(
-    route.post('/auth/login', () =>
-      json({ access_token: access, refresh_token: 'R', user: { email: 'a@corvane.test' } }),
+    ...freeAccountRoutes(
+      access,
+      '[{"id":"de-fra-1","country":"Germany","city":"Frankfurt","ping":30},' +
+        '{"id":"ch-zrh-1","ping":5,"is_premium":true}]',
     ),
-    route.post('/auth/logout', () => json({})),
-    route.get('/user/me', () => json({ email: 'a@corvane.test', plan: 'free' })),
-    route.get('/servers', () =>
-      rawJson(
-        '[{"id":"de-fra-1","country":"Germany","city":"Frankfurt","ping":30},' +
-          '{"id":"ch-zrh-1","ping":5,"is_premium":true}]',
-      ),
-    ),
-    route.get('/servers/recommended', () => rawJson('{}', 404)),
-    route.post('/sessions/connect', () =>
-      rawJson(
-        '{"id":"s-1","private_key":"k","server_public_key":"p","endpoint":"198.51.100.7:51820","assigned_ip":"10.8.0.5/32"}',
-      ),
-    ),
-    route.post('/sessions/disconnect', () => rawJson('{}')),
   );
   const graph = createObjectGraph(platform);
   await graph._vpnProvider.initialization;
@@ -61,7 +40,7 @@ afterAll(() => api.close());
 
 describe('the account and the engine', () => {
   it('suggests the best server the signed-in plan can use', async () => {
-    const platform = preparedPlatform();
+    const platform = testPlatform();
     const graph = await connectedGraph(platform);
     // The free account of the fixture.
     expect(graph._vpnProvider.bestServer.id).toBe('de-fra-1');
@@ -73,7 +52,7 @@ describe('the account and the engine', () => {
 
 describe('signing out while connected', () => {
   it('ends the connection the ordinary way first, then signs out; the engine lives on', async () => {
-    const platform = preparedPlatform();
+    const platform = testPlatform();
     const graph = await connectedGraph(platform);
     const vpn = graph._vpnProvider;
     await graph._authProvider.logout();
@@ -98,7 +77,7 @@ describe('signing out while connected', () => {
   });
 
   it('still stops the tunnel and signs out when the close fails', async () => {
-    const platform = preparedPlatform();
+    const platform = testPlatform();
     const graph = await connectedGraph(platform);
     api.server.use(route.post('/sessions/disconnect', () => rawJson('{"error":"down"}', 503)));
     await graph._authProvider.logout();
@@ -110,7 +89,7 @@ describe('signing out while connected', () => {
   });
 
   it('waits for a connect under way and takes it down too', async () => {
-    const platform = preparedPlatform();
+    const platform = testPlatform();
     const graph = await connectedGraph(platform);
     await graph._vpnProvider.toggleConnection();
     let finishStart = () => {};
@@ -129,7 +108,7 @@ describe('signing out while connected', () => {
   });
 
   it('signs out at once when no connection is up', async () => {
-    const platform = preparedPlatform();
+    const platform = testPlatform();
     const graph = await connectedGraph(platform);
     await graph._vpnProvider.toggleConnection();
     const closes = api.to('/sessions/disconnect').length;

@@ -1,10 +1,12 @@
 import { statusAnswer } from '../../contract/api';
 import { STORED_KEYS, type StoredType } from '../models/stored-keys';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { MemoryPlatform } from '../platform/memory';
 import { keepLaunchHint, readLaunchHint } from '../router/launch-hint';
-import { createApiServer, json, rawJson, route } from '../services/test-support/api-server';
+import { createApiServer, json, route } from '../services/test-support/api-server';
 import { tokenExpiringIn } from '../services/test-support/jwt';
+import { testPlatform } from '../test-support/test-app';
 import { createObjectGraph } from './composition-root';
+import { freeAccountRoutes } from './test-support/account-service';
 
 const api = createApiServer();
 
@@ -61,27 +63,10 @@ describe('what the app stores', () => {
     vi.useFakeTimers({ now: new Date(2030, 5, 1, 12, 0, 0) });
     const access = await tokenExpiringIn(3600);
     api.server.use(
-      route.post('/auth/login', () =>
-        json({ access_token: access, refresh_token: 'R', user: { email: 'a@corvane.test' } }),
-      ),
-      route.post('/auth/logout', () => json({})),
-      route.get('/user/me', () => json({ email: 'a@corvane.test', plan: 'free' })),
-      route.get('/servers', () => rawJson('[{"id":"de-fra-1","country":"Germany","ping":30}]')),
-      route.get('/servers/recommended', () => rawJson('{}', 404)),
-      route.post('/sessions/connect', () =>
-        rawJson(
-          '{"id":"s-1","private_key":"k","server_public_key":"p","endpoint":"198.51.100.7:51820","assigned_ip":"10.8.0.5/32"}',
-        ),
-      ),
-      route.post('/sessions/disconnect', () => rawJson('{}')),
+      ...freeAccountRoutes(access, '[{"id":"de-fra-1","country":"Germany","ping":30}]'),
       route.get('/sessions/status', () => json(statusAnswer([{ id: 's-1', active: true }]))),
     );
-    const platform = createMemoryPlatform();
-    const host = platform.hostChannel;
-    host.script('setVpnConnected', { reply: null });
-    host.script('setSplitTunnelExclusions', { reply: null });
-    host.script('isBatteryExempt', { reply: true });
-    host.script('getInstalledApps', { reply: [] });
+    const platform = testPlatform();
     const uses = recordUses(platform);
 
     // A launch, a sign-in, a few minutes connected with one app kept out, a sign-out.
